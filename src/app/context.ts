@@ -1,0 +1,39 @@
+import { createContext } from '@lit/context';
+import type { Store } from '../platform/store';
+import type { CredentialStore } from '../platform/credentials';
+import type { Overlays } from '../platform/overlays';
+import type { Navigation } from '../platform/navigation';
+import type { Device } from '../platform/device';
+import type { EventBus } from '../platform/events';
+import type { ChartKit } from '../platform/charts';
+import type { MapKit } from '../platform/maps';
+import type { Timers } from '../platform/timers';
+import type { BackEnd } from '../providers/rest/api';
+import type { PurchaseLedger } from '../orders/api';
+
+/** One small context per service; screens consume only what they use. */
+export const storeContext = createContext<Store>(Symbol('store'));
+export const restContext = createContext<BackEnd>(Symbol('rest'));
+export const navContext = createContext<Navigation>(Symbol('nav'));
+export const overlaysContext = createContext<Overlays>(Symbol('overlays'));
+export const deviceContext = createContext<Device>(Symbol('device'));
+export const credentialsContext = createContext<CredentialStore>(Symbol('credentials'));
+export const eventsContext = createContext<EventBus>(Symbol('events'));
+export const chartsContext = createContext<ChartKit>(Symbol('charts'));
+export const mapsContext = createContext<MapKit>(Symbol('maps'));
+export const timersContext = createContext<Timers>(Symbol('timers'));
+export const ordersContext = createContext<PurchaseLedger>(Symbol('orders'));
+
+export interface Services {
+  store: Store;
+  rest: BackEnd;
+  nav: Navigation;
+  overlays: Overlays;
+  device: Device;
+  credentials: CredentialStore;
+  events: EventBus;
+  charts: ChartKit;
+  maps: MapKit;
+  timers: Timers;
+  orders: PurchaseLedger;
+}

@@ -1,0 +1,33 @@
+import { LitElement } from 'lit';
+import { ContextConsumer, type Context } from '@lit/context';
+import type { ScreenLifecycle } from '../platform/navigation';
+
+/**
+ * Base of every screen: renders to light DOM (so the screen framework's styles
+ * and back buttons work) and carries the `ion-page` class. Services are reached
+ * through `service(context)`, resolved from the nearest provider above the screen.
+ */
+export abstract class ScreenElement extends LitElement implements ScreenLifecycle {
+  screenEntered?(): void | Promise<void>;
+  screenLoaded?(): void | Promise<void>;
+  screenLeft?(): void;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    this.classList.add('ion-page');
+    super.connectedCallback();
+  }
+
+  /** A getter for a service; it throws when no provider above the screen offers it. */
+  protected service<T>(context: Context<unknown, T>): () => T {
+    const consumer = new ContextConsumer(this, { context });
+    return () => {
+      const value = consumer.value;
+      if (value === undefined) throw new Error(`${this.localName}: service ${String(context)} is not provided`);
+      return value;
+    };
+  }
+}

@@ -1,0 +1,23 @@
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export type NetworkType = 'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
+
+/** Device services. Unsupported capabilities answer honestly (a failure or null), never a fake success. */
+export interface Device {
+  ready(): Promise<void>;
+  hideSplash(): Promise<void>;
+  /** Whether location services are on; rejects when the state cannot be read. */
+  isLocationEnabled(): Promise<boolean>;
+  currentPosition(options?: { highAccuracy?: boolean; timeoutMs?: number }): Promise<Position>;
+  networkType(): Promise<NetworkType>;
+  /** The app's version number; rejects when it cannot be obtained. */
+  appVersion(): Promise<string>;
+  closeApp(): void;
+  restartApp(): void;
+  /** Registers the back-button action; returns the unregister function. */
+  onBackButton(handler: () => void): () => void;
+  closeKeyboard(): void;
+}

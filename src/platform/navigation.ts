@@ -1,0 +1,36 @@
+/** Registered screen names (custom-element tags) and their navigation parameters. */
+export type ScreenName = string;
+export type NavParams = Record<string, unknown>;
+
+/** Lifecycle hooks a screen may implement; the navigation adapter calls them. */
+export interface ScreenLifecycle {
+  /** Every time the screen becomes the visible top of its stack (push, pop back, tab switch). */
+  screenEntered?(): void | Promise<void>;
+  /** Once, the first time the screen is shown. */
+  screenLoaded?(): void | Promise<void>;
+  /** When the screen stops being visible. */
+  screenLeft?(): void;
+}
+
+/** One navigation stack: the main area or a tab. */
+export interface NavStack {
+  setRoot(screen: ScreenName, params?: NavParams): Promise<void>;
+  push(screen: ScreenName, params?: NavParams): Promise<void>;
+  pop(): Promise<void>;
+  /** Removes `count` screens starting at `index` (0 is the root). */
+  removeIndex(index: number, count?: number): Promise<void>;
+  length(): number;
+}
+
+/**
+ * Navigation as screens see it: the stack they stand on and the main stack.
+ * The back button pops the active stack.
+ */
+export interface Navigation {
+  /** The stack of the screen that is visible now (a tab's stack, or the main stack). */
+  active(): NavStack;
+  main(): NavStack;
+  /** Selects a tab of the tab bar by position (0-based); no-op without a tab bar. */
+  selectTab?(index: number): Promise<void>;
+  closeMenu(): Promise<void>;
+}

@@ -1,0 +1,68 @@
+import type { Services } from '../app/context';
+import { provideServices } from '../app/services-host';
+import { SimpleEventBus } from '../platform/event-bus';
+import { MemoryStore } from '../platform/memory-store';
+import { RecordingOverlays } from '../platform/doubles/overlays';
+import { RecordingNavigation } from '../platform/doubles/navigation';
+import { FakeDevice } from '../platform/doubles/device';
+import { MemoryCredentialStore } from '../platform/doubles/credentials';
+import { ManualTimers, RecordingChartKit, RecordingMapKit } from '../platform/doubles/kits';
+import { ScriptedBackEnd } from '../platform/doubles/back-end';
+import type { NavParams, ScreenLifecycle } from '../platform/navigation';
+
+/** Every service as its test double, typed as the double so tests can script and inspect it. */
+export interface Doubles {
+  store: MemoryStore;
+  rest: ScriptedBackEnd;
+  nav: RecordingNavigation;
+  overlays: RecordingOverlays;
+  device: FakeDevice;
+  credentials: MemoryCredentialStore;
+  events: SimpleEventBus;
+  charts: RecordingChartKit;
+  maps: RecordingMapKit;
+  timers: ManualTimers;
+}
+
+export function makeDoubles(): Doubles {
+  return {
+    store: new MemoryStore(),
+    rest: new ScriptedBackEnd(),
+    nav: new RecordingNavigation(),
+    overlays: new RecordingOverlays(),
+    device: new FakeDevice(),
+    credentials: new MemoryCredentialStore(),
+    events: new SimpleEventBus(),
+    charts: new RecordingChartKit(),
+    maps: new RecordingMapKit(),
+    timers: new ManualTimers(),
+  };
+}
+
+/** Lets pending promise callbacks (store operations, scripted answers) run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/**
+ * Mounts a screen the way the navigation adapter does: parameters set as
+ * properties before it connects, then the loaded and entered hooks, and the first render.
+ */
+export async function mountScreen<T extends HTMLElement & ScreenLifecycle>(
+  tag: string,
+  params: NavParams = {},
+  services: Partial<Services> = makeDoubles(),
+): Promise<T> {
+  const host = document.createElement('div');
+  provideServices(host, services);
+  document.body.append(host);
+  const screen = document.createElement(tag) as T;
+  Object.assign(screen, params);
+  host.append(screen);
+  await (screen as unknown as { updateComplete?: Promise<unknown> }).updateComplete;
+  await screen.screenLoaded?.();
+  await screen.screenEntered?.();
+  await settle();
+  await (screen as unknown as { updateComplete?: Promise<unknown> }).updateComplete;
+  return screen;
+}
