@@ -1,0 +1,21 @@
+import { html } from 'lit';
+import { ScreenElement } from '../../app/screen';
+
+/** ProductDetailPage: filled in by its own change; until then it shows its title bar. */
+export class ProductDetailPage extends ScreenElement {
+  override render() {
+    return html`<ion-header
+        ><ion-toolbar
+          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
+          ><ion-title></ion-title></ion-toolbar></ion-header
+      ><ion-content></ion-content>`;
+  }
+}
+
+customElements.define('product-detail-page', ProductDetailPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'product-detail-page': ProductDetailPage;
+  }
+}
