@@ -33,9 +33,18 @@ describe('SortPipe', () => {
   });
 });
 
+interface Row {
+  zone_id: unknown;
+  type_id: unknown;
+  name?: string;
+}
+interface Narrowing {
+  transform(rows: readonly Row[] | null | undefined, id?: unknown): Row[];
+}
+
 describe.each([
-  ['ZonePipe', new ZonePipe(), 'zone_id'],
-  ['TypePipe', new TypePipe(), 'type_id'],
+  ['ZonePipe', new ZonePipe() as Narrowing, 'zone_id'],
+  ['TypePipe', new TypePipe() as Narrowing, 'type_id'],
 ] as const)('%s', (_name, pipe, key) => {
   const rows = ['1', '12', '21', 1, '1'].map((id, i) => ({ zone_id: id, type_id: id, name: `r${i}` }));
 
