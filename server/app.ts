@@ -1,0 +1,241 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { LoginThrottle } from './auth/throttle';
+import { sessionStore } from './auth/sessions';
+import type { ServerContext } from './context';
+import { isEmpty, openDatabase, type Db } from './db/database';
+import { escapeHtml, page } from './html';
+import { loggerOptions, type LogSettings } from './log';
+import { masterDataBuilder } from './master-data';
+import { authOperations } from './ops/auth';
+import { customerOperations } from './ops/customers';
+import { documentCopyOperations } from './ops/document-copy';
+import { exportOperations } from './ops/export';
+import { gpsOperations } from './ops/gps';
+import { loadOperations } from './ops/loads';
+import { newsOperations } from './ops/news';
+import { orderOperations } from './ops/orders';
+import { Params, Refusal, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
+import { salesFigures } from './sales';
+import { ensureRepresentative, seedDemo, type SeedSize } from './seed';
+
+export interface AppOptions {
+  /** An open database; when given, `dbFile` is ignored and the caller closes it. */
+  db?: Db;
+  /** SQLite file, created with its schema when missing. Default `.data/veltrano.sqlite`; ':memory:' works. */
+  dbFile?: string;
+  /** Folder of the built app, served at `/` when it exists. Default `dist`. Null serves no app. */
+  staticDir?: string | null;
+  /** Lifetime of a session token from its sign-in. Default one day. */
+  tokenTtlSeconds?: number;
+  /** Origins of app builds served elsewhere that may call this server from a browser. */
+  allowedOrigins?: readonly string[];
+  /** Radius of `getGPSCustomer`. Default 1 km. */
+  nearbyRadiusKm?: number;
+  /** Structured logging; false turns it off. */
+  logger?: LogSettings | boolean;
+  /** Address the server is reached at, for links to its own pages; by default taken from each request. */
+  publicUrl?: string;
+  /** Largest request body accepted. Default 2 MiB. */
+  bodyLimitBytes?: number;
+  /** Failed sign-ins in a row before a user name is locked (default 5), and for how long (default 300 s). */
+  loginMaxFailures?: number;
+  loginLockSeconds?: number;
+  /**
+   * The demo representative. On an empty database the demo data set is seeded for them; a given
+   * password is (re)set on every start. Without a password a new one is generated at seeding time
+   * and reported once in `veltrano.demo.generatedPass`.
+   */
+  demo?: { user: string; pass?: string; size?: Partial<SeedSize> };
+  /** Clock, replaceable by tests. */
+  now?: () => number;
+}
+
+export interface VeltranoHandle {
+  db: Db;
+  /** The demo sign-in when `demo` was given: the password only when it was generated just now. */
+  demo: { user: string; generatedPass: string | null; seeded: boolean } | null;
+  /** Forget cached master data after the database was changed directly. */
+  invalidate(): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    veltrano: VeltranoHandle;
+  }
+}
+
+const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const ownDb = !options.db;
+  const db = options.db ?? openDatabase(options.dbFile ?? '.data/veltrano.sqlite');
+  const now = options.now ?? Date.now;
+
+  let demo: VeltranoHandle['demo'] = null;
+  if (options.demo) {
+    const seeded = isEmpty(db);
+    const generatedPass = seeded
+      ? await seedDemo(db, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size })
+      : null;
+    if (!seeded && options.demo.pass !== undefined)
+      await ensureRepresentative(db, options.demo.user, options.demo.pass);
+    demo = { user: options.demo.user, generatedPass: options.demo.pass === undefined ? generatedPass : null, seeded };
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: options.bodyLimitBytes ?? 2 * 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const sales = salesFigures(db);
+  const masterData = masterDataBuilder(db, sales);
+  const ctx: ServerContext = {
+    db,
+    sessions: sessionStore(db, options.tokenTtlSeconds ?? 86_400, now),
+    throttle: new LoginThrottle(
+      { maxFailures: options.loginMaxFailures ?? 5, lockSeconds: options.loginLockSeconds ?? 300 },
+      now,
+    ),
+    masterData,
+    sales,
+    now,
+    nearbyRadiusKm: options.nearbyRadiusKm ?? 1,
+  };
+  const operations: OperationTable = {
+    ...authOperations(ctx),
+    ...customerOperations(ctx),
+    ...newsOperations(ctx),
+    ...orderOperations(ctx),
+    ...gpsOperations(ctx),
+    ...loadOperations(ctx),
+    ...exportOperations(ctx),
+    ...documentCopyOperations(ctx),
+  };
+
+  app.decorate('veltrano', { db, demo, invalidate: () => masterData.invalidateAll() } satisfies VeltranoHandle);
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  const allowed = new Set(options.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+  });
+  app.options('/veltrano/request.php', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-methods', 'GET, POST');
+      reply.header('access-control-allow-headers', 'content-type');
+      reply.header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  app.get('/health', async (_request, reply) => {
+    db.prepare('SELECT 1').get();
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+
+  const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const rk = typeof query.rk === 'string' ? query.rk : '';
+    const op: Operation | undefined = Object.hasOwn(operations, rk) ? operations[rk] : undefined;
+    if (!op) return reply.code(400).send({ mensaje: 'Operación desconocida.' });
+    if (request.method !== op.method) {
+      return reply
+        .code(405)
+        .header('allow', op.method)
+        .send({ mensaje: `Esta operación se pide con ${op.method}.` });
+    }
+    try {
+      const params = Params.from(query);
+      let representativeId = 0;
+      if (!op.public) {
+        const rep = ctx.sessions.check(params.raw('token'));
+        if (rep === null) return sendAnswer(reply, expired(op.refusal));
+        representativeId = rep;
+      }
+      const body =
+        typeof request.body === 'string'
+          ? request.body
+          : request.body === undefined
+            ? ''
+            : JSON.stringify(request.body);
+      const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
+      return sendAnswer(reply, await op.handle({ params, body, representativeId, baseUrl }));
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      if (op.refusal === 'page')
+        return sendAnswer(reply, {
+          kind: 'html',
+          status: err.status,
+          html: page('Veltrano', `<p>${escapeHtml(err.message)}</p>`),
+        });
+      return sendAnswer(reply, { kind: 'json', status: err.status, value: { mensaje: err.message } });
+    }
+  };
+  app.route({ method: ['GET', 'POST'], url: '/veltrano/request.php', handler: dispatch });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ mensaje: 'No encontrado.' }));
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ req: request, err }, 'request failed');
+    return reply.code(status).send({
+      mensaje:
+        status === 413
+          ? 'La petición es demasiado grande.'
+          : status === 500
+            ? 'Error interno del servidor.'
+            : 'Petición no válida.',
+    });
+  });
+
+  await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/veltrano/', decorateReply: false, index: false });
+  const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, wildcard: true });
+  }
+  return app;
+}
+
+function expired(refusal: TokenRefusal): OpAnswer {
+  switch (refusal) {
+    case 'record':
+      return { kind: 'json', value: { token: 'CADUCO' } };
+    case 'text':
+      return { kind: 'json', value: 'CADUCO' };
+    case 'list':
+      return { kind: 'json', value: ['CADUCO'] };
+    case 'page':
+      return { kind: 'html', status: 401, html: page('Sesión caducada', '<p>Su sesión caducó.</p>') };
+    case 'status':
+      return { kind: 'json', status: 401, value: { mensaje: 'Su sesión caducó.', token: 'CADUCO' } };
+  }
+}
+
+function sendAnswer(reply: FastifyReply, answer: OpAnswer): FastifyReply {
+  switch (answer.kind) {
+    case 'raw':
+      return reply.type('application/json; charset=utf-8').send(answer.text);
+    case 'html':
+      return reply
+        .code(answer.status ?? 200)
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+        .send(answer.html);
+    case 'json':
+      // Serialized here so bare texts like "CADUCO" go out as JSON, not as plain text.
+      return reply
+        .code(answer.status ?? 200)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(answer.value));
+  }
+}

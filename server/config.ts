@@ -1,0 +1,88 @@
+import { parseArgs } from 'node:util';
+import { DEMO_SIZE, LARGE_SIZE, type SeedSize } from './seed';
+
+/** Settings of the entry point: flags win over environment variables, which win over defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  dbFile: string;
+  staticDir: string;
+  tokenTtlSeconds: number;
+  allowedOrigins: string[];
+  nearbyRadiusKm: number;
+  publicUrl: string | undefined;
+  demoUser: string;
+  demoPass: string | undefined;
+  size: SeedSize;
+  logLevel: string;
+}
+
+export const USAGE = `Usage: tsx server/main.ts [options]
+  --port N            PORT               default 8100
+  --host H            HOST               default 0.0.0.0
+  --db FILE           VELTRANO_DB        default .data/veltrano.sqlite
+  --static DIR        VELTRANO_STATIC    built app served at /, default dist
+  --token-ttl S       VELTRANO_TOKEN_TTL session lifetime in seconds, default 86400
+  --origins LIST      VELTRANO_ORIGINS   comma-separated app origins allowed by CORS
+  --radius KM         VELTRANO_NEARBY_KM radius of nearby clients, default 1
+  --public-url URL    VELTRANO_PUBLIC_URL address of this server for its own links
+  --demo-user NAME    VELTRANO_DEMO_USER default demo
+                      VELTRANO_DEMO_PASS demo password (generated and printed once when unset)
+  --size demo|large   VELTRANO_SEED_SIZE data set for a new database, default demo
+  --clients N --products N --documents N   exact sizes for a new database
+  --log-level L       VELTRANO_LOG_LEVEL default info`;
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number ≥ 0, got "${value}"`);
+  return n;
+}
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      static: { type: 'string' },
+      'token-ttl': { type: 'string' },
+      origins: { type: 'string' },
+      radius: { type: 'string' },
+      'public-url': { type: 'string' },
+      'demo-user': { type: 'string' },
+      size: { type: 'string' },
+      clients: { type: 'string' },
+      products: { type: 'string' },
+      documents: { type: 'string' },
+      'log-level': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) throw new Error(USAGE);
+  const sizeName = values.size ?? env.VELTRANO_SEED_SIZE ?? 'demo';
+  if (sizeName !== 'demo' && sizeName !== 'large') throw new Error(`size must be demo or large, got "${sizeName}"`);
+  const base = sizeName === 'large' ? LARGE_SIZE : DEMO_SIZE;
+  return {
+    port: positive('port', values.port ?? env.PORT, 8100),
+    host: values.host ?? env.HOST ?? '0.0.0.0',
+    dbFile: values.db ?? env.VELTRANO_DB ?? '.data/veltrano.sqlite',
+    staticDir: values.static ?? env.VELTRANO_STATIC ?? 'dist',
+    tokenTtlSeconds: positive('token-ttl', values['token-ttl'] ?? env.VELTRANO_TOKEN_TTL, 86_400),
+    allowedOrigins: (values.origins ?? env.VELTRANO_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    nearbyRadiusKm: positive('radius', values.radius ?? env.VELTRANO_NEARBY_KM, 1),
+    publicUrl: values['public-url'] ?? env.VELTRANO_PUBLIC_URL ?? undefined,
+    demoUser: values['demo-user'] ?? env.VELTRANO_DEMO_USER ?? 'demo',
+    demoPass: env.VELTRANO_DEMO_PASS || undefined,
+    size: {
+      clients: positive('clients', values.clients, base.clients),
+      products: positive('products', values.products, base.products),
+      documents: positive('documents', values.documents, base.documents),
+    },
+    logLevel: values['log-level'] ?? env.VELTRANO_LOG_LEVEL ?? 'info',
+  };
+}

@@ -1,0 +1,27 @@
+import type { LoginThrottle } from './auth/throttle';
+import type { SessionStore } from './auth/sessions';
+import type { Db } from './db/database';
+import type { MasterDataBuilder } from './master-data';
+import { notFound } from './protocol';
+import type { SalesFigures } from './sales';
+
+/** What the operation modules share: the database and the services built on it. */
+export interface ServerContext {
+  db: Db;
+  sessions: SessionStore;
+  throttle: LoginThrottle;
+  masterData: MasterDataBuilder;
+  sales: SalesFigures;
+  now: () => number;
+  nearbyRadiusKm: number;
+}
+
+/** Checks that a client belongs to the representative; anyone else's client reads as missing. */
+export function ownClientCheck(db: Db): (representativeId: number, clientId: number) => void {
+  const stmt = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM clients WHERE id = ? AND representative_id = ?',
+  );
+  return (rep, client) => {
+    if (!stmt.get(client, rep)) throw notFound('Cliente');
+  };
+}

@@ -1,0 +1,39 @@
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes a text for HTML element content and quoted attribute values. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+/** Amounts as the app shows them: "$1,000.00". */
+export function money(value: number): string {
+  const sign = value < 0 ? '-' : '';
+  return `${sign}$${Math.abs(value).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
+/** A whole page; `body` must already be escaped markup. */
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 16px; color: #222; }
+h1 { font-size: 1.3em; margin: 0 0 4px; }
+table { width: 100%; border-collapse: collapse; margin-top: 12px; }
+th, td { padding: 4px 6px; border-bottom: 1px solid #ddd; text-align: left; font-size: 0.9em; }
+td.n, th.n { text-align: right; }
+tfoot td { font-weight: bold; border-bottom: none; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 8px 0; }
+dt { font-weight: bold; }
+@media print { body { margin: 0; } }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}

@@ -1,0 +1,60 @@
+import { buildApp } from './app';
+import { readSettings } from './config';
+
+/** Entry point: the demo server on its SQLite file, serving the built app and the protocol. */
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const app = await buildApp({
+    dbFile: settings.dbFile,
+    staticDir: settings.staticDir,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    allowedOrigins: settings.allowedOrigins,
+    nearbyRadiusKm: settings.nearbyRadiusKm,
+    publicUrl: settings.publicUrl,
+    logger: { level: settings.logLevel },
+    demo: { user: settings.demoUser, pass: settings.demoPass, size: settings.size },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down; finishing requests under way');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const demo = app.veltrano.demo;
+  // The sign-in goes to the terminal only, never through the logger.
+  const lines = [`Veltrano listo en http://${shownHost}:${port}/`];
+  if (demo?.generatedPass) {
+    lines.push(`Ingreso de demostración: usuario "${demo.user}", contraseña "${demo.generatedPass}"`);
+    lines.push('Esta contraseña se muestra solo ahora; para fijarla use VELTRANO_DEMO_PASS.');
+  } else if (demo && settings.demoPass) {
+    lines.push(`Ingreso de demostración: usuario "${demo.user}", contraseña "${settings.demoPass}"`);
+  } else if (demo) {
+    lines.push(
+      `Ingreso de demostración: usuario "${demo.user}"; la contraseña se mostró al crear ${settings.dbFile} (fije una con VELTRANO_DEMO_PASS).`,
+    );
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+void main();

@@ -1,0 +1,50 @@
+import { UNMATCHABLE_HASH, verifyPassword } from '../auth/passwords';
+import type { ServerContext } from '../context';
+import { json, type OperationTable } from '../protocol';
+
+/** Sign-in and the master-data record. A refused sign-in is an object whose `token` is the empty text. */
+export function authOperations(ctx: ServerContext): OperationTable {
+  const findUser = ctx.db.prepare<[string], { id: number; pass_hash: string }>(
+    'SELECT id, pass_hash FROM representatives WHERE username = ?',
+  );
+
+  return {
+    logIn: {
+      method: 'GET',
+      refusal: 'status',
+      public: true,
+      async handle({ params, baseUrl }) {
+        const user = params.text('user', { max: 100 }).trim();
+        const pass = params.text('pass', { max: 200 });
+        if (user === '' || pass === '') return json({ token: '', mensaje: 'Escriba el usuario y la contraseña.' });
+        if (!ctx.throttle.begin(user)) {
+          return json({
+            token: '',
+            mensaje: 'Demasiados intentos fallidos. Espere unos minutos e inténtelo de nuevo.',
+          });
+        }
+        let accepted = false;
+        try {
+          const found = findUser.get(user);
+          // Unknown names are checked against a hash nothing matches, so they take as long as known ones.
+          const ok = await verifyPassword(pass, found?.pass_hash ?? UNMATCHABLE_HASH);
+          accepted = ok && found !== undefined;
+          if (!accepted || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
+          const token = ctx.sessions.issue(found.id);
+          return { kind: 'raw', text: ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
+        } finally {
+          ctx.throttle.end(user, accepted);
+        }
+      },
+    },
+
+    refresh: {
+      method: 'GET',
+      refusal: 'record',
+      handle({ params, representativeId, baseUrl }) {
+        const token = params.raw('token') ?? '';
+        return { kind: 'raw', text: ctx.masterData.record(representativeId, token, baseUrl, ctx.now()) };
+      },
+    },
+  };
+}

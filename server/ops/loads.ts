@@ -1,0 +1,23 @@
+import type { ServerContext } from '../context';
+import { json, type OperationTable } from '../protocol';
+
+/** The single lists of the master-data record, for callers that want one of them. */
+export function loadOperations(ctx: ServerContext): OperationTable {
+  return {
+    productLoad: {
+      method: 'POST',
+      refusal: 'status',
+      handle: () => ({ kind: 'raw', text: ctx.masterData.productList() }),
+    },
+    documentLoad: {
+      method: 'POST',
+      refusal: 'status',
+      handle: ({ representativeId }) => ({ kind: 'raw', text: ctx.masterData.documentList(representativeId) }),
+    },
+    sellerLoad: {
+      method: 'POST',
+      refusal: 'status',
+      handle: () => json(ctx.masterData.sellerList()),
+    },
+  };
+}

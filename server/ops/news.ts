@@ -1,0 +1,56 @@
+import { ownClientCheck, type ServerContext } from '../context';
+import { dateTimeText, json, Refusal, type OperationTable } from '../protocol';
+
+/** News reports ("novedades") about a client. */
+export function newsOperations(ctx: ServerContext): OperationTable {
+  const { db } = ctx;
+  const ownClient = ownClientCheck(db);
+  const list = db.prepare<
+    [number],
+    { id: number; content: string; created_at: number; type_name: string | null; urgency: string }
+  >(
+    `SELECT n.id, n.content, n.created_at, t.name AS type_name, n.urgency
+     FROM news n LEFT JOIN news_types t ON t.id = n.news_type_id
+     WHERE n.client_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 200`,
+  );
+  const typeExists = db.prepare<[number], { id: number }>('SELECT id FROM news_types WHERE id = ?');
+  const insert = db.prepare(
+    'INSERT INTO news (representative_id, client_id, news_type_id, urgency, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  return {
+    newnessLoad: {
+      method: 'POST',
+      refusal: 'status',
+      handle({ params, representativeId }) {
+        const id = params.id('cliente_id');
+        ownClient(representativeId, id);
+        const rows = list.all(id).map((n) => ({
+          id: String(n.id),
+          f107p5: n.content,
+          f107p7: dateTimeText(n.created_at),
+          tipo_novedad: n.type_name ?? '',
+          importancia: n.urgency,
+        }));
+        return json({ novedadList: rows.length ? rows : null });
+      },
+    },
+
+    newnessAdd: {
+      method: 'POST',
+      refusal: 'status',
+      handle({ params, representativeId }) {
+        const id = params.id('cliente_id');
+        const type = params.optionalId('tipo_novedad');
+        const urgency = params.text('importancia', { max: 40 });
+        const content = params.text('contenido', { max: 2000 });
+        // Blanks are a description too; only an empty one is refused.
+        if (content === '') throw new Refusal(400, 'Escriba la descripción de la novedad.');
+        ownClient(representativeId, id);
+        if (type !== null && !typeExists.get(type)) throw new Refusal(400, 'El tipo de novedad no existe.');
+        const newsId = insert.run(representativeId, id, type, urgency, content, ctx.now()).lastInsertRowid;
+        return json({ id: String(newsId) });
+      },
+    },
+  };
+}

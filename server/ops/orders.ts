@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { json, startOfDay, type OperationTable } from '../protocol';
+
+/** Most lines one purchase may carry. */
+const MAX_LINES = 1000;
+
+export const ORDER_MESSAGES = {
+  malformed: 'El pedido no tiene un formato válido.',
+  foreignClient: 'El pedido no se guardó: el cliente no pertenece a su cartera.',
+  badLines: 'El pedido no se guardó: hay productos con errores.',
+  unknownProduct: 'El producto no existe en el catálogo.',
+  badQuantity: 'La cantidad debe ser un número mayor que 0.',
+  tooManyLines: `El pedido tiene más de ${MAX_LINES} productos.`,
+} as const;
+
+interface Line {
+  key: string;
+  productId: number | null;
+  quantity: number;
+}
+
+/** An upload answer: element "0" is the order number or a message, then one entry per product. */
+type UploadAnswer = Record<string, number | string>;
+
+const asText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+function parseId(v: unknown): number | null {
+  const s = asText(v).trim();
+  return /^[0-9]{1,15}$/.test(s) && Number(s) > 0 ? Number(s) : null;
+}
+
+function parseQuantity(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : NaN;
+}
+
+/**
+ * Order intake. The phone re-sends a purchase whenever it missed the answer, so a purchase is
+ * identified by its representative, client, date and lines: the same purchase again gets the
+ * first answer back and stores nothing.
+ */
+export function orderOperations(ctx: ServerContext): OperationTable {
+  const { db } = ctx;
+  const clientOwner = db.prepare<[number], { representative_id: number }>(
+    'SELECT representative_id FROM clients WHERE id = ?',
+  );
+  const prices = db.prepare<[string], { id: number; price: number }>(
+    'SELECT p.id, p.price FROM products p JOIN json_each(?) j ON p.id = j.value',
+  );
+  const previous = db.prepare<[string], { answer: string }>('SELECT answer FROM orders WHERE request_hash = ?');
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+     VALUES (?, ?, ?, ?, ?, ?, '')`,
+  );
+  const insertLine = db.prepare(
+    'INSERT INTO order_lines (order_id, line_no, product_id, quantity, unit_price, total) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const saveAnswer = db.prepare('UPDATE orders SET answer = ? WHERE id = ?');
+
+  /** Stores the order unless the same purchase is already stored; either way returns its answer. */
+  const store = db.transaction(
+    (
+      rep: number,
+      clientId: number,
+      orderedAt: number,
+      hash: string,
+      lines: Line[],
+      price: Map<number, number>,
+    ): UploadAnswer => {
+      const seen = previous.get(hash);
+      if (seen) return JSON.parse(seen.answer) as UploadAnswer;
+      const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
+      const total = amounts.reduce((a, b) => a + b, 0);
+      const orderId = Number(insertOrder.run(rep, clientId, total, orderedAt, ctx.now(), hash).lastInsertRowid);
+      lines.forEach((l, i) =>
+        insertLine.run(orderId, i + 1, l.productId, l.quantity, price.get(l.productId as number), amounts[i]),
+      );
+      const answer: UploadAnswer = { 0: orderId };
+      for (const l of lines) answer[l.key] = 1;
+      saveAnswer.run(JSON.stringify(answer), orderId);
+      return answer;
+    },
+  );
+
+  return {
+    documentUpload: {
+      method: 'POST',
+      refusal: 'list',
+      handle({ body, representativeId }) {
+        let purchase: unknown;
+        try {
+          purchase = JSON.parse(body);
+        } catch {
+          return json({ 0: ORDER_MESSAGES.malformed });
+        }
+        if (!purchase || typeof purchase !== 'object' || Array.isArray(purchase))
+          return json({ 0: ORDER_MESSAGES.malformed });
+        const { cliente_id, productList, date } = purchase as Record<string, unknown>;
+        if (!Array.isArray(productList)) return json({ 0: ORDER_MESSAGES.malformed });
+        if (productList.length > MAX_LINES) return json({ 0: ORDER_MESSAGES.tooManyLines });
+
+        const lines: Line[] = productList.map((item: unknown) => {
+          const it = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+          return {
+            key: asText(it.producto_id),
+            productId: parseId(it.producto_id),
+            quantity: parseQuantity(it.quantity),
+          };
+        });
+        const ids = [...new Set(lines.map((l) => l.productId).filter((id): id is number => id !== null))];
+        const price = new Map(prices.all(JSON.stringify(ids)).map((p) => [p.id, p.price]));
+
+        // Each product gets one verdict: 1, or the message of its first faulty line.
+        const verdicts: UploadAnswer = {};
+        let faulty = false;
+        for (const l of lines) {
+          const message =
+            l.productId === null || !price.has(l.productId)
+              ? ORDER_MESSAGES.unknownProduct
+              : Number.isNaN(l.quantity)
+                ? ORDER_MESSAGES.badQuantity
+                : null;
+          if (message) faulty = true;
+          if (message && typeof verdicts[l.key] !== 'string') verdicts[l.key] = message;
+          else if (verdicts[l.key] === undefined) verdicts[l.key] = 1;
+        }
+        const clientId = parseId(cliente_id);
+        const ownClient = clientId !== null && clientOwner.get(clientId)?.representative_id === representativeId;
+        if (!ownClient || faulty) {
+          return json({ ...verdicts, 0: ownClient ? ORDER_MESSAGES.badLines : ORDER_MESSAGES.foreignClient });
+        }
+
+        const orderedAt = typeof date === 'number' && Number.isFinite(date) && date > 0 ? date : ctx.now();
+        const hash = createHash('sha256')
+          .update(
+            JSON.stringify([representativeId, clientId, date ?? null, lines.map((l) => [l.productId, l.quantity])]),
+          )
+          .digest('hex');
+        return json(store.immediate(representativeId, clientId as number, orderedAt, hash, lines, price));
+      },
+    },
+
+    getDay: {
+      method: 'GET',
+      refusal: 'status',
+      handle({ representativeId }) {
+        return json([ctx.sales.representativeSales(representativeId, startOfDay(ctx.now())).amount]);
+      },
+    },
+  };
+}

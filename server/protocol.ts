@@ -1,0 +1,133 @@
+/**
+ * The shapes shared by the operations of `/veltrano/request.php`: how a request reaches an
+ * operation, how an operation answers, and how a refused token is answered for each of them.
+ */
+
+/** How an operation answers a token that is unknown or expired. */
+export type TokenRefusal =
+  /** `{"token":"CADUCO"}`: the app keeps its stored record. */
+  | 'record'
+  /** The bare text "CADUCO". */
+  | 'text'
+  /** `["CADUCO"]`: the app keeps the purchase pending. */
+  | 'list'
+  /** HTTP 401 with a JSON message (the app treats it as a failed request). */
+  | 'status'
+  /** HTTP 401 with a small HTML page, for pages shown in a frame. */
+  | 'page';
+
+export interface OpRequest {
+  params: Params;
+  /** The POST body as text ("data" or a JSON text); empty for GET. */
+  body: string;
+  representativeId: number;
+  /** Scheme and host this server is reached at, for addresses of its own pages. */
+  baseUrl: string;
+}
+
+export type OpAnswer =
+  | { kind: 'json'; value: unknown; status?: number }
+  /** An already serialized JSON text, sent as it is. */
+  | { kind: 'raw'; text: string }
+  | { kind: 'html'; html: string; status?: number };
+
+export interface Operation {
+  method: 'GET' | 'POST';
+  refusal: TokenRefusal;
+  /** Operations reached without a session (only the sign-in). */
+  public?: boolean;
+  handle(req: OpRequest): OpAnswer | Promise<OpAnswer>;
+}
+
+export type OperationTable = Record<string, Operation>;
+
+export const json = (value: unknown, status?: number): OpAnswer => ({ kind: 'json', value, status });
+
+/** A request the operation cannot carry out; answered with the status and a Spanish message. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what: string): Refusal => new Refusal(404, `${what} no encontrado.`);
+
+/** Query parameters as the app sends them: every value a text, the empty text meaning unset. */
+export class Params {
+  constructor(private readonly values: Readonly<Record<string, string>>) {}
+
+  static from(query: unknown): Params {
+    const values: Record<string, string> = {};
+    if (query && typeof query === 'object') {
+      for (const [k, v] of Object.entries(query)) {
+        if (typeof v === 'string') values[k] = v;
+        else throw new Refusal(400, `El parámetro ${k} está repetido.`);
+      }
+    }
+    return new Params(values);
+  }
+
+  raw(name: string): string | undefined {
+    return this.values[name];
+  }
+
+  /** A text, trimmed of nothing: what the user typed is kept as typed. */
+  text(name: string, opts: { max?: number; required?: boolean } = {}): string {
+    const v = this.values[name] ?? '';
+    if (opts.required && v === '') throw new Refusal(400, `Falta el parámetro ${name}.`);
+    if (v.length > (opts.max ?? 500)) throw new Refusal(400, `El parámetro ${name} es demasiado largo.`);
+    return v;
+  }
+
+  /** A positive whole identifier, or null when unset. */
+  optionalId(name: string): number | null {
+    const v = (this.values[name] ?? '').trim();
+    if (v === '') return null;
+    if (!/^[0-9]{1,15}$/.test(v) || Number(v) === 0) throw new Refusal(400, `El parámetro ${name} no es válido.`);
+    return Number(v);
+  }
+
+  id(name: string): number {
+    const v = this.optionalId(name);
+    if (v === null) throw new Refusal(400, `Falta el parámetro ${name}.`);
+    return v;
+  }
+
+  /** A finite number within bounds. */
+  number(name: string, min: number, max: number): number {
+    const v = (this.values[name] ?? '').trim();
+    const n = v === '' ? NaN : Number(v);
+    if (!Number.isFinite(n) || n < min || n > max) throw new Refusal(400, `El parámetro ${name} no es válido.`);
+    return n;
+  }
+}
+
+export function startOfDay(t: number): number {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+export function startOfMonth(t: number): number {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+}
+
+export function startOfYear(t: number): number {
+  return new Date(new Date(t).getFullYear(), 0, 1).getTime();
+}
+
+/** Fortnights run from the 1st to the 15th and from the 16th to the month's end. */
+export function startOfFortnight(t: number): number {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() <= 15 ? 1 : 16).getTime();
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in local time, a form that reads back as a local date and time. */
+export function dateTimeText(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../auth/sessions';
+import { DEMO, OTHER, startTestServer, type TestServer } from './harness';
+
+const RECORD_MEMBERS = [
+  'token',
+  'sync',
+  'usuario_nombre',
+  'usuario_icon',
+  'mensual',
+  'total_mensual',
+  'diario',
+  'total_diaria',
+  'cantidad_cliente',
+  'cliente_activo',
+  'clienteList',
+  'productoList',
+  'documentoList',
+  'zonaList',
+  'ciudadList',
+  'barrioList',
+  'tipo_establecimientoList',
+  'tipo_novedadesList',
+  'lineasList',
+  'tipoproductosList',
+  'marcaList',
+  'vendedorList',
+  'atajoList',
+  'privilegioList',
+];
+
+type Rec = Record<string, unknown> & { token: string };
+
+describe('sign-in and refresh', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers an accepted sign-in with the whole master-data record of that representative', async () => {
+    const r = await server.call('logIn', { user: DEMO.user, pass: DEMO.pass, version: '1.0.0' });
+    expect(r.status).toBe(200);
+    const rec = r.body as Rec;
+    expect(Object.keys(rec)).toEqual(RECORD_MEMBERS);
+    expect(rec.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const clients = rec.clienteList as Record<string, unknown>[];
+    expect(clients).toHaveLength(12);
+    expect((rec.productoList as unknown[]).length).toBe(30);
+    expect((rec.documentoList as unknown[]).length).toBe(20);
+    // Identifiers are texts; amounts are numbers.
+    for (const c of clients) {
+      expect(typeof c.id_cliente).toBe('string');
+      expect(typeof c.zona_id).toBe('string');
+      expect(typeof c.lat).toBe('number');
+    }
+    const doc = (rec.documentoList as Record<string, unknown>[])[0];
+    expect(typeof doc?.documento_id).toBe('string');
+    expect(typeof doc?.total).toBe('number');
+    expect(Number.isNaN(Date.parse(String(doc?.fecha)))).toBe(false);
+    const product = (rec.productoList as Record<string, unknown>[])[0];
+    expect(typeof product?.producto_id).toBe('string');
+    expect(typeof product?.precio).toBe('number');
+    // Every client's documents belong to one of the representative's clients.
+    const ids = new Set(clients.map((c) => c.id_cliente));
+    for (const d of rec.documentoList as { cliente_id: string }[]) expect(ids.has(d.cliente_id)).toBe(true);
+    expect(rec.privilegioList).toEqual({
+      tercero: '1',
+      producto: 1,
+      documento: '1',
+      modo_navegacion: 1,
+      editar_tercero: '1',
+    });
+    const shortcut = (rec.atajoList as { atajo_url: string }[])[0];
+    expect(shortcut?.atajo_url).toBe(`${server.url}/veltrano/help.html`);
+    const page = await fetch(shortcut?.atajo_url ?? '');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Ayuda de Veltrano');
+  });
+
+  it('gives each representative only their own clients and documents', async () => {
+    const a = (await server.call('logIn', { ...DEMO, version: '1' })).body as Rec;
+    const b = (await server.call('logIn', { ...OTHER, version: '1' })).body as Rec;
+    const idsOf = (rec: Rec, list: string, key: string) => (rec[list] as Record<string, string>[]).map((r) => r[key]);
+    const shared = (list: string, key: string) => {
+      const mine = new Set(idsOf(a, list, key));
+      return idsOf(b, list, key).filter((id) => mine.has(id));
+    };
+    expect(idsOf(b, 'clienteList', 'id_cliente')).toHaveLength(5);
+    expect(shared('clienteList', 'id_cliente')).toEqual([]);
+    expect(shared('documentoList', 'documento_id')).toEqual([]);
+    expect(b.usuario_nombre).toBe('Otra Representante');
+  });
+
+  it.each([
+    ['a wrong password', { user: DEMO.user, pass: 'nope' }],
+    ['an unknown user', { user: 'nadie', pass: DEMO.pass }],
+    ['an empty password', { user: DEMO.user, pass: '' }],
+  ])('refuses %s with an empty token', async (_case, creds) => {
+    const r = await server.call('logIn', { ...creds, version: '1' });
+    expect(r.status).toBe(200);
+    expect((r.body as Rec).token).toBe('');
+    expect(Object.keys(r.body as object)).not.toContain('clienteList');
+  });
+
+  it('refreshes with a live token: the same token and a record of the same form', async () => {
+    const token = await server.login();
+    const r = await server.call('refresh', { version: '1', token });
+    const rec = r.body as Rec;
+    expect(rec.token).toBe(token);
+    expect(Object.keys(rec)).toEqual(RECORD_MEMBERS);
+  });
+
+  it.each([
+    ['an unknown token', 'x'.repeat(43)],
+    ['no token', ''],
+  ])('answers refresh with %s as CADUCO', async (_c, token) => {
+    const r = await server.call('refresh', { version: '1', token });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ token: 'CADUCO' });
+  });
+
+  it('keeps passwords as scrypt hashes and tokens only as their hash', async () => {
+    const token = await server.login();
+    const rep = server.db.prepare('SELECT pass_hash FROM representatives WHERE username = ?').get(DEMO.user) as {
+      pass_hash: string;
+    };
+    expect(rep.pass_hash).toMatch(/^scrypt\$/);
+    expect(rep.pass_hash).not.toContain(DEMO.pass);
+    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(rows.map((r) => r.token_hash)).not.toContain(token);
+  });
+});
+
+describe('token expiry and sign-in throttling', () => {
+  const clock = { t: Date.UTC(2025, 2, 10, 15, 0, 0) };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      now: () => clock.t,
+      tokenTtlSeconds: 3600,
+      loginMaxFailures: 3,
+      loginLockSeconds: 60,
+    });
+  });
+  afterAll(() => server.close());
+
+  it('accepts a token until its lifetime ends, then refuses it as CADUCO', async () => {
+    const token = await server.login();
+    clock.t += 3599_000;
+    expect(((await server.call('refresh', { version: '1', token })).body as Rec).token).toBe(token);
+    clock.t += 1_000;
+    expect((await server.call('refresh', { version: '1', token })).body).toEqual({ token: 'CADUCO' });
+    expect((await server.call('getDay', { version: '1', token })).status).toBe(401);
+  });
+
+  it('locks a user name after repeated failures, even for the right password, until the lock ends', async () => {
+    for (let i = 0; i < 3; i++) await server.call('logIn', { user: OTHER.user, pass: 'mal', version: '1' });
+    const locked = await server.call('logIn', { user: OTHER.user.toUpperCase(), pass: OTHER.pass, version: '1' });
+    expect((locked.body as Rec).token).toBe('');
+    // Other names are not affected.
+    await expect(server.login(DEMO)).resolves.toBeTruthy();
+    clock.t += 61_000;
+    await expect(server.login(OTHER)).resolves.toBeTruthy();
+  });
+
+  it('counts parallel guesses against the limit', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, () => server.call('logIn', { user: DEMO.user, pass: 'mal', version: '1' })),
+    );
+    expect(guesses.every((g) => (g.body as Rec).token === '')).toBe(true);
+    const right = await server.call('logIn', { ...DEMO, version: '1' });
+    expect((right.body as Rec).token).toBe('');
+    clock.t += 61_000;
+  });
+});
