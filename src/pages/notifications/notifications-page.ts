@@ -1,15 +1,291 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import {
+  deviceContext,
+  navContext,
+  overlaysContext,
+  restContext,
+  storeContext,
+  timersContext,
+} from '../../app/context';
+import type { Position } from '../../platform/device';
+import type { Stored } from '../../platform/store';
+import type { ClientRow, ClientView } from '../../data/model';
+import { pipes } from '../../pipes';
+import { toClientView } from './client-view';
 
-/** NotificationsPage: filled in by its own change; until then it shows its title bar. */
+/** Rows shown after entry, and appended by each scroll to the end. */
+export const PAGE_SIZE = 30;
+/** Delay between the scroll to the end and the rows it appends. */
+export const LOAD_MORE_DELAY_MS = 500;
+const SEARCH_FROM = 3;
+
+/** A choice of the zone and type dialogs. */
+export interface FilterEntry {
+  name: string;
+  id: string;
+}
+
+/** What the infinite-scroll loader is told when a page has been appended. */
+export interface ScrollLoader {
+  complete(): void | Promise<void>;
+}
+
+/**
+ * NotificationsPage: the representative's clients, 30 at a time, searchable by name,
+ * ordered by name and narrowed by zone and establishment type. In nearby mode (`buy`
+ * with `currentPos`) only the clients the back end reports close to the position.
+ * Tapping a row opens the client card.
+ */
 export class NotificationsPage extends ScreenElement {
+  static override properties = {
+    buy: { attribute: false },
+    currentPos: { attribute: false },
+    clientList: { state: true },
+    terms: { state: true },
+    selectedZone: { state: true },
+    selectedType: { state: true },
+    order: { state: true },
+  };
+
+  private readonly store = this.service(storeContext);
+  private readonly rest = this.service(restContext);
+  private readonly nav = this.service(navContext);
+  private readonly overlays = this.service(overlaysContext);
+  private readonly device = this.service(deviceContext);
+  private readonly timers = this.service(timersContext);
+
+  /** Navigation parameter: nearby mode when true. */
+  buy: unknown = false;
+  /** Navigation parameter: the position of nearby mode. */
+  currentPos: Position = { lat: 0, lng: 0 };
+
+  /** Every row built at entry, in build order. */
+  clientTemp: ClientView[] = [];
+  /** The rows before the zone filter, the type filter and the ordering. */
+  clientList: ClientView[] = [];
+  counter = 0;
+  zones: FilterEntry[] = [];
+  types: FilterEntry[] = [];
+  terms = '';
+  selectedZone: string | undefined = undefined;
+  selectedType: string | undefined = undefined;
+  column = 'name';
+  descending = false;
+  order: number | undefined = undefined;
+  token: string | undefined = undefined;
+  /** The working list holds a complete search or type result, which paging must not add to. */
+  private narrowed = false;
+  /** Entries are numbered so that a late nearby answer never fills a newer entry's lists. */
+  private entry = 0;
+
+  private get nearby(): boolean {
+    return this.buy === true;
+  }
+
+  override async screenEntered(): Promise<void> {
+    const entry = ++this.entry;
+    const loading = await this.overlays().loading();
+    try {
+      this.clientTemp = [];
+      this.clientList = [];
+      this.zones = [];
+      this.types = [];
+      this.counter = 0;
+      this.narrowed = false;
+      const data = await this.store().get('data');
+      this.token = data?.token;
+      const clients = data?.clienteList ?? [];
+      if (this.nearby) {
+        this.loadNearby(entry, clients);
+      } else {
+        this.clientTemp = clients.map(toClientView);
+        this.restoreWorkingList();
+      }
+      this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
+      this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
+      this.sort();
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** Asks for the clients near `currentPos`; the rows appear when the answer arrives. */
+  private loadNearby(entry: number, clients: readonly Stored<ClientRow>[]): void {
+    const { lat, lng } = this.currentPos;
+    this.rest()
+      .getCloseClients(lat, lng, this.token ?? '')
+      .then((answer) => {
+        if (entry !== this.entry || !Array.isArray(answer)) return;
+        const rows: ClientView[] = [];
+        for (const near of answer as unknown[]) {
+          const id = near !== null && typeof near === 'object' ? (near as { id?: unknown }).id : undefined;
+          if (id === undefined || id === null) continue;
+          for (const client of clients) if (String(client.id_cliente) === String(id)) rows.push(toClientView(client));
+        }
+        this.clientTemp = rows;
+        this.restoreWorkingList();
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * The working list as the screen's choices leave it: the search, else the type
+   * choice, else the pages of the full list loaded so far.
+   */
+  private restoreWorkingList(): void {
+    if (this.terms.length >= SEARCH_FROM) this.search(this.terms);
+    else if (this.selectedType) this.searchByType(this.selectedType);
+    else {
+      this.narrowed = false;
+      this.clientList = this.clientTemp.slice(0, (this.counter + 1) * PAGE_SIZE);
+    }
+  }
+
+  /** The rows on screen: the working list by zone, by type, in order. */
+  rows(): ClientView[] {
+    const byZone = pipes.zone.transform(this.clientList, this.selectedZone);
+    const byType = pipes.type.transform(byZone, this.selectedType);
+    return pipes.sort.transform([...byType], this.column, this.order ?? 1);
+  }
+
+  doInfinite(loader?: ScrollLoader): void {
+    this.counter++;
+    const page = this.counter;
+    this.timers().setTimeout(() => {
+      if (!this.narrowed) {
+        const next = this.clientTemp.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+        if (next.length > 0) this.clientList = [...this.clientList, ...next];
+      }
+      void loader?.complete();
+    }, LOAD_MORE_DELAY_MS);
+  }
+
+  search(text: string): void {
+    this.terms = text;
+    const wanted = text.toLowerCase();
+    if (wanted.length < SEARCH_FROM) return;
+    this.narrowed = true;
+    this.clientList = this.clientTemp.filter((row) => String(row.name).toLowerCase().includes(wanted));
+  }
+
+  sort(): void {
+    this.descending = !this.descending;
+    this.order = this.descending ? 1 : -1;
+  }
+
+  chooseZone(): Promise<void> {
+    return this.overlays().radio({
+      title: 'Zona',
+      entries: this.zones.map((z) => ({ label: z.name, value: z.id })),
+      onConfirm: (id) => {
+        this.selectedZone = id;
+      },
+    });
+  }
+
+  chooseType(): Promise<void> {
+    return this.overlays().radio({
+      title: 'Tipo de establecimiento',
+      entries: this.types.map((t) => ({ label: t.name, value: t.id })),
+      onConfirm: (id) => {
+        this.selectedType = id;
+        if (id === undefined) this.restoreWorkingList();
+        else this.searchByType(id);
+      },
+    });
+  }
+
+  searchByType(id: string): void {
+    this.narrowed = true;
+    this.clientList = this.clientTemp.filter((row) => String(row.type_id) === String(id));
+  }
+
+  listClients(): Promise<void> {
+    return this.nav().active().push(Screens.NotificationsPage);
+  }
+
+  goHome(): Promise<void> {
+    return this.nav().active().push(Screens.ProfilePage);
+  }
+
+  async createClient(): Promise<void> {
+    const network = await this.device()
+      .networkType()
+      .catch(() => 'none' as const);
+    if (!network || network === 'none') {
+      await this.overlays().alert({
+        title: 'No hay red',
+        message: 'Verifica tu conexión a internet para crear un cliente.',
+        buttons: [{ text: 'OK', handler: () => this.device().closeApp() }],
+      });
+      return;
+    }
+    await this.nav().active().push(Screens.FormCreateClientPage);
+  }
+
+  clientDetails(row: ClientView): Promise<void> {
+    return this.nav().active().push(Screens.ContactCardPage, { buy: true, detail: row });
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title>Terceros</ion-title></ion-toolbar
-        ></ion-header
-      ><ion-content></ion-content>`;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>Clientes</ion-title>
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-searchbar
+            placeholder="Buscar por nombre..."
+            .value=${this.terms}
+            @ionInput=${(e: Event) => this.search(String((e.target as HTMLInputElement).value ?? ''))}
+          ></ion-searchbar>
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-buttons class="list-tools">
+            <ion-button class="sort" @click=${() => this.sort()}
+              ><ion-icon slot="start" name="arrow-down"></ion-icon>A-Z</ion-button
+            >
+            <ion-button class="type" @click=${() => this.chooseType()}
+              ><ion-icon slot="start" name="options"></ion-icon>Tipo</ion-button
+            >
+            <ion-button class="zone" @click=${() => this.chooseZone()}
+              ><ion-icon slot="start" name="location"></ion-icon>Zona</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list class="clients">
+          ${this.rows().map(
+            (row) =>
+              html`<ion-item button detail="false" class="client" @click=${() => this.clientDetails(row)}>
+                <ion-thumbnail slot="start">
+                  <preload-image .src=${row.image} .ratio=${{ w: 1, h: 1 }}></preload-image>
+                </ion-thumbnail>
+                <ion-label>
+                  <h2>${row.name}</h2>
+                  <p>${row.message}</p>
+                  <p>${row.address}</p>
+                  <p>${row.neighborhood} - ${row.city}</p>
+                </ion-label>
+              </ion-item>`,
+          )}
+        </ion-list>
+        <ion-infinite-scroll @ionInfinite=${(e: Event) => this.doInfinite(e.target as unknown as ScrollLoader)}>
+          <ion-infinite-scroll-content></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons class="footer-actions">
+            <ion-button class="list" @click=${() => this.listClients()}>Listado</ion-button>
+            <ion-button class="home" @click=${() => this.goHome()}><ion-icon name="home"></ion-icon></ion-button>
+            <ion-button class="new" @click=${() => this.createClient()}>Nuevo</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>`;
   }
 }
 
