@@ -1,0 +1,140 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
+import './app.css';
+import { initialize } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import '../pages/index';
+import './my-app';
+import type { MyApp } from './my-app';
+import type { Services } from './context';
+import { appIcons } from './icons';
+import { buildSettings } from './build-settings';
+import { defineIonicComponents } from './ionic-components';
+import { createBackEnd, createCredentialStore, createStore } from './platform-services';
+import { SimpleEventBus } from '../platform/event-bus';
+import { IonicNavigation } from '../platform/adapters/ionic-navigation';
+import { IonicOverlays } from '../platform/adapters/ionic-overlays';
+import { BrowserDevice } from '../platform/adapters/browser-device';
+import { BrowserTimers } from '../platform/adapters/browser-timers';
+import { PurchaseBook } from '../orders/purchases';
+import type { ChartKit } from '../platform/charts';
+import type { MapKit } from '../platform/maps';
+
+/** The app-wide presentation settings and the framework's elements and icons; once per page. */
+function configureFramework(): void {
+  defineIonicComponents();
+  initialize({
+    // Sliding iOS transitions (and look) on every platform.
+    mode: 'ios',
+    // No swipe-back on any stack; screens go back through their back buttons and the device's.
+    swipeBackEnabled: false,
+    // Texts given to alerts, toasts and loading overlays are shown as text, never parsed as markup.
+    innerHTMLTemplatesEnabled: false,
+    // The back button is handled by the shell (through the device port), not by the framework.
+    hardwareBackButton: false,
+    backButtonText: '',
+  });
+  addIcons(appIcons);
+}
+
+/** Services that do not exist in this build: a screen that uses one fails loudly. */
+function missing<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) => {
+      throw new Error(`${name} is not available in this build (asked for ${String(member)})`);
+    },
+  });
+}
+
+/**
+ * AppModule: registers every screen, element and service, sets the presentation settings
+ * and runs the app inside `host`. Restart discards every screen and the app's timers and runs
+ * start-up again from the store; close leaves a blank page that takes no input.
+ */
+export class AppModule {
+  private readonly timers = new BrowserTimers();
+  private readonly device = new BrowserDevice(buildSettings.version, {
+    close: () => this.close(),
+    restart: () => this.restart(),
+  });
+  private readonly overlays = new IonicOverlays();
+  private readonly store = createStore();
+  private readonly rest = createBackEnd(buildSettings.backendUrl, this.device);
+  private readonly credentials = createCredentialStore();
+  private readonly orders = new PurchaseBook(this.store, this.rest, this.overlays);
+  private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
+  private closed = false;
+
+  constructor(private readonly host: HTMLElement) {}
+
+  /** The services of one run; the navigation and the event bus are new for every run. */
+  private services(app: MyApp): Services {
+    return {
+      store: this.store,
+      rest: this.rest,
+      credentials: this.credentials,
+      overlays: this.overlays,
+      device: this.device,
+      timers: this.timers,
+      orders: this.orders,
+      events: new SimpleEventBus(),
+      nav: new IonicNavigation(
+        () => app.querySelector<HTMLIonNavElement>('ion-nav#main-content')!,
+        () => app.querySelector('ion-menu'),
+      ),
+      charts: missing<ChartKit>('charts'),
+      maps: missing<MapKit>('maps'),
+    };
+  }
+
+  start(): void {
+    if (this.closed || this.current) return;
+    const root = document.createElement('ion-app');
+    const app = document.createElement('my-app');
+    app.services = this.services(app);
+    root.append(app);
+    this.host.append(root);
+    const detach = (app.services.nav as IonicNavigation).attach(root);
+    this.current = { root, app, detach };
+    void app.updateComplete.then(() => app.shell.start());
+  }
+
+  /** Discards every screen and overlay, stops the app's timers and starts again from the store. */
+  restart(): void {
+    this.teardown();
+    this.start();
+  }
+
+  /** Closing the app in a browser: nothing left on the page, nothing running, no input taken. */
+  close(): void {
+    this.closed = true;
+    this.teardown();
+    document.body.replaceChildren();
+    document.body.inert = true;
+    document.title = '';
+  }
+
+  private teardown(): void {
+    this.timers.clearAll();
+    const run = this.current;
+    this.current = null;
+    if (!run) return;
+    run.detach();
+    run.app.shell.dispose();
+    run.root.remove();
+    // Overlays presented outside the app root go too.
+    for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-modal')) overlay.remove();
+  }
+}
+
+export function bootstrap(host: HTMLElement): AppModule {
+  configureFramework();
+  const module = new AppModule(host);
+  module.start();
+  return module;
+}

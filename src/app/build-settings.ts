@@ -1,0 +1,19 @@
+/**
+ * Settings fixed when the app is built, read from the build environment
+ * (VITE_BACKEND_URL, VITE_MAP_TILES_URL, VITE_MAP_KEY, VITE_MARKER_FLAG_URL); the version comes from package.json.
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+const text = (value: string | undefined): string => (value ?? '').trim();
+
+export const buildSettings = {
+  /** The app's version number; empty when the build did not set it (tests). */
+  version: text(env.APP_VERSION),
+  /** Base address (scheme and host) of the back end; the app's own origin by default. */
+  backendUrl: text(env.VITE_BACKEND_URL).replace(/\/+$/, '') || globalThis.location?.origin || '',
+  /** Map tile address template; empty for markers on a plain background. */
+  mapTilesUrl: text(env.VITE_MAP_TILES_URL),
+  mapKey: text(env.VITE_MAP_KEY),
+  /** Address of the marker flag picture; empty for the app's own picture. */
+  markerFlagUrl: text(env.VITE_MARKER_FLAG_URL),
+} as const;

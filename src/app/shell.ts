@@ -1,0 +1,160 @@
+import { isMasterData } from '../data/model';
+import type { Device } from '../platform/device';
+import type { EventBus } from '../platform/events';
+import type { Navigation, NavParams, ScreenName } from '../platform/navigation';
+import type { Overlays } from '../platform/overlays';
+import type { Store } from '../platform/store';
+import type { BackEnd } from '../providers/rest/api';
+import { Screens } from './screens';
+
+/** One line of the side menu. */
+export interface MenuEntry {
+  title: string;
+  /** Web address of a shortcut entry; empty for the others. */
+  url: string;
+  icon: string;
+  /** Screen that becomes the root of the main stack when the entry is chosen. */
+  component: ScreenName;
+}
+
+export const FIXED_MENU: readonly MenuEntry[] = [
+  { title: 'Inicio', url: '', icon: 'home', component: Screens.TabsNavigationPage },
+  { title: 'Exportar almacenamiento local', url: '', icon: 'sync', component: Screens.SyncPage },
+  { title: 'Ver almacenamiento local', url: '', icon: 'eye', component: Screens.InternalPage },
+];
+
+export interface ShellServices {
+  store: Store;
+  rest: BackEnd;
+  nav: Navigation;
+  overlays: Overlays;
+  device: Device;
+  events: EventBus;
+}
+
+/**
+ * The app's start-up, side menu and back button, free of any screen framework:
+ * the `my-app` element renders `pages` and forwards menu taps to `openPage`.
+ */
+export class Shell {
+  rootPage: ScreenName = Screens.WalkthroughPage;
+  readonly pages: MenuEntry[] = FIXED_MENU.map((entry) => ({ ...entry }));
+  private readonly unsubscribe: (() => void)[] = [];
+
+  /** `changed` runs whenever `pages` or `rootPage` changes. */
+  constructor(
+    private readonly services: ShellServices,
+    private readonly changed: () => void = () => undefined,
+  ) {
+    this.unsubscribe.push(services.events.subscribe('user:created', () => this.addMenu()));
+    this.unsubscribe.push(services.device.onBackButton(() => void this.goBack()));
+  }
+
+  /** Start-up once the platform is ready: splash away, then the location check and the root choice side by side. */
+  async start(): Promise<void> {
+    const { device } = this.services;
+    await device.ready();
+    await device.hideSplash();
+    await Promise.all([this.checkLocation(), this.chooseRoot()]);
+  }
+
+  /** Appends the shortcut entries of the stored record and the version entry, each as soon as it is known. */
+  async addMenu(): Promise<void> {
+    const { store, device } = this.services;
+    const shortcuts = store.get('data').then((data) => {
+      for (const shortcut of data?.atajoList ?? []) {
+        this.append({
+          title: shortcut.atajo_nombre,
+          url: shortcut.atajo_url,
+          icon: 'home',
+          component: Screens.FeedPage,
+        });
+      }
+    });
+    const version = device.appVersion().then(
+      (v) =>
+        this.append({
+          title: `Versión: ${v}`,
+          url: '',
+          icon: 'information-circle',
+          component: Screens.TabsNavigationPage,
+        }),
+      () => undefined,
+    );
+    await Promise.all([shortcuts.catch(() => undefined), version]);
+  }
+
+  /** A tap on a menu entry: close the menu, then make the entry's screen the only one of the main stack. */
+  async openPage(page: MenuEntry): Promise<void> {
+    const { nav } = this.services;
+    await nav.closeMenu();
+    const params: NavParams = { url: page.url, title: page.title, params: true };
+    await nav.main().setRoot(page.component, params);
+  }
+
+  /** The device's back button: one screen back on the active stack; nothing at a root. */
+  async goBack(): Promise<void> {
+    const stack = this.services.nav.active();
+    if (stack.length() > 1) await stack.pop();
+  }
+
+  /** Drops the subscriptions and the back-button action (restart). */
+  dispose(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  private append(entry: MenuEntry): void {
+    this.pages.push(entry);
+    this.changed();
+  }
+
+  private async checkLocation(): Promise<void> {
+    const { device, overlays } = this.services;
+    let enabled: boolean;
+    try {
+      enabled = await device.isLocationEnabled();
+    } catch {
+      device.closeApp();
+      return;
+    }
+    if (enabled) return;
+    void overlays.alert({
+      title: 'GPS apagado',
+      subTitle: 'Activa el GPS para usar la aplicación',
+      buttons: [{ text: 'Cerrar' }],
+    });
+    device.closeApp();
+  }
+
+  private async chooseRoot(): Promise<void> {
+    const { store, nav } = this.services;
+    const data = await store.get('data').catch(() => null);
+    if (data === null) {
+      await nav.main().setRoot(this.rootPage);
+      return;
+    }
+    const token = typeof data === 'object' && 'token' in data ? data.token : undefined;
+    this.rootPage = token === undefined ? Screens.LoginPage : Screens.TabsNavigationPage;
+    this.changed();
+    await nav.main().setRoot(this.rootPage);
+    if (token !== undefined) await this.refresh(String(token));
+  }
+
+  private async refresh(token: string): Promise<void> {
+    const { store, rest, overlays } = this.services;
+    let answer: unknown;
+    try {
+      answer = await rest.refresh(token);
+    } catch {
+      answer = undefined;
+    }
+    // Only a master-data record may replace the stored one: an expired session or an error
+    // object must never wipe the phone's data.
+    if (!isMasterData(answer)) {
+      await overlays.toast({ message: 'Ocurrió un error con la sincronización', duration: 3000, position: 'bottom' });
+      return;
+    }
+    const written = store.set('data', answer);
+    await Promise.all([written.catch(() => undefined), this.addMenu()]);
+  }
+}

@@ -1,0 +1,114 @@
+import type { Device, NetworkType, Position } from '../device';
+
+/** What the app does when asked to close or restart; given by the app module. */
+export interface AppLifecycle {
+  close(): void;
+  restart(): void;
+}
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+const NETWORK_TYPES: readonly NetworkType[] = ['none', 'wifi', 'ethernet', 'cellular', '2g', '3g', '4g', '5g'];
+
+/**
+ * Device services in a plain browser. The back button is the browser's own: the page keeps one
+ * extra history entry, and going back from it runs the registered action instead of leaving the app.
+ */
+export class BrowserDevice implements Device {
+  private backHandlers: (() => void)[] = [];
+  private trapped = false;
+
+  constructor(
+    private readonly version: string,
+    private readonly lifecycle: AppLifecycle,
+    private readonly win: Window = window,
+  ) {}
+
+  ready(): Promise<void> {
+    const doc = this.win.document;
+    if (doc.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+
+  hideSplash(): Promise<void> {
+    const splash = this.win.document.getElementById('splash');
+    if (splash) {
+      splash.classList.add('hidden');
+      this.win.setTimeout(() => splash.remove(), 300);
+    }
+    return Promise.resolve();
+  }
+
+  async isLocationEnabled(): Promise<boolean> {
+    const nav = this.win.navigator;
+    if (!('geolocation' in nav)) return false;
+    if (!nav.permissions) throw new Error('the location permission state cannot be read');
+    const status = await nav.permissions.query({ name: 'geolocation' });
+    // "prompt": the browser asks when a position is first needed; location itself is available.
+    return status.state !== 'denied';
+  }
+
+  currentPosition(options: { highAccuracy?: boolean; timeoutMs?: number } = {}): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      this.win.navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => reject(new Error(e.message || 'position unavailable')),
+        { enableHighAccuracy: options.highAccuracy === true, timeout: options.timeoutMs ?? Infinity },
+      );
+    });
+  }
+
+  networkType(): Promise<NetworkType> {
+    const nav = this.win.navigator as Navigator & { connection?: NetworkInformationLike };
+    if (!nav.onLine) return Promise.resolve('none');
+    const connection = nav.connection;
+    const kind = [connection?.type, connection?.effectiveType].find((t): t is NetworkType =>
+      NETWORK_TYPES.includes(t as NetworkType),
+    );
+    return Promise.resolve(kind === 'none' ? 'unknown' : (kind ?? 'unknown'));
+  }
+
+  appVersion(): Promise<string> {
+    return this.version ? Promise.resolve(this.version) : Promise.reject(new Error('no version in this build'));
+  }
+
+  closeApp(): void {
+    this.lifecycle.close();
+  }
+
+  restartApp(): void {
+    this.lifecycle.restart();
+  }
+
+  onBackButton(handler: () => void): () => void {
+    this.trapBackNavigation();
+    this.backHandlers.push(handler);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** Runs the most recently registered back-button action (the browser's back does this too). */
+  backButton(): void {
+    this.backHandlers.at(-1)?.();
+  }
+
+  closeKeyboard(): void {
+    const active = this.win.document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  }
+
+  private trapBackNavigation(): void {
+    if (this.trapped) return;
+    this.trapped = true;
+    const history = this.win.history;
+    history.pushState({ veltranoBackTrap: true }, '');
+    this.win.addEventListener('popstate', () => {
+      history.pushState({ veltranoBackTrap: true }, '');
+      this.backButton();
+    });
+  }
+}

@@ -1,0 +1,134 @@
+import type { Navigation, NavParams, NavStack, ScreenLifecycle, ScreenName } from '../navigation';
+
+type Screen = HTMLElement & ScreenLifecycle;
+
+/** The screens of an `ion-nav`, bottom to top (each is a direct child carrying `ion-page`). */
+function screensOf(nav: HTMLIonNavElement): Screen[] {
+  return [...nav.children].filter((el): el is Screen => el.classList.contains('ion-page'));
+}
+
+/** The visible top of a stack: the last screen Ionic has not hidden. */
+function topOf(nav: HTMLIonNavElement): Screen | undefined {
+  return screensOf(nav)
+    .reverse()
+    .find((el) => !el.classList.contains('ion-page-hidden'));
+}
+
+/** The tab bar on a screen, when the screen is a tab bar. */
+function tabsOf(screen: Screen): HTMLIonTabsElement | null {
+  const tabs = screen.querySelector('ion-tabs');
+  return tabs && tabs.closest('.ion-page') === screen ? tabs : null;
+}
+
+/** The stack of the selected tab of a tab bar. */
+function selectedTabNav(tabs: HTMLIonTabsElement): HTMLIonNavElement | null {
+  const tab = [...tabs.querySelectorAll('ion-tab')].find((t) => t.closest('ion-tabs') === tabs && t.active);
+  return tab?.querySelector('ion-nav') ?? null;
+}
+
+class IonNavStack implements NavStack {
+  constructor(private readonly nav: HTMLIonNavElement) {}
+
+  async setRoot(screen: ScreenName, params: NavParams = {}): Promise<void> {
+    await this.nav.setRoot(screen, params);
+  }
+  async push(screen: ScreenName, params: NavParams = {}): Promise<void> {
+    await this.nav.push(screen, params);
+  }
+  async pop(): Promise<void> {
+    if (screensOf(this.nav).length > 1) await this.nav.pop();
+  }
+  async removeIndex(index: number, count = 1): Promise<void> {
+    await this.nav.removeIndex(index, count);
+  }
+  length(): number {
+    return screensOf(this.nav).length;
+  }
+}
+
+/**
+ * Navigation over Ionic's `ion-nav` (the main stack) and the `ion-tabs` > `ion-tab` > `ion-nav`
+ * stacks of a tab bar standing on it. After every change of any stack or tab it works out which
+ * screens are visible (the main stack's top and, when that is a tab bar, the selected tab's top)
+ * and calls `screenLeft` on those that disappeared, `screenLoaded` (once per screen) and
+ * `screenEntered` on those that appeared: pushes, pops, root changes and tab switches alike.
+ */
+export class IonicNavigation implements Navigation {
+  private visible: Screen[] = [];
+  private readonly loaded = new WeakSet<Screen>();
+  private readonly onChange = () => this.track();
+
+  constructor(
+    private readonly mainNav: () => HTMLIonNavElement,
+    private readonly menu: () => HTMLIonMenuElement | null = () => null,
+  ) {}
+
+  /** Starts following the stacks under `root`; returns the function that stops it. */
+  attach(root: HTMLElement): () => void {
+    // Ionic's navigation events do not bubble; a capturing listener on an ancestor still hears them.
+    root.addEventListener('ionNavDidChange', this.onChange, true);
+    root.addEventListener('ionTabsDidChange', this.onChange, true);
+    return () => {
+      root.removeEventListener('ionNavDidChange', this.onChange, true);
+      root.removeEventListener('ionTabsDidChange', this.onChange, true);
+      for (const screen of this.visible) this.leave(screen);
+      this.visible = [];
+    };
+  }
+
+  main(): NavStack {
+    return new IonNavStack(this.mainNav());
+  }
+
+  active(): NavStack {
+    const navs = this.visibleNavs();
+    return new IonNavStack(navs[navs.length - 1]);
+  }
+
+  async selectTab(index: number): Promise<void> {
+    const top = topOf(this.mainNav());
+    const tabs = top && tabsOf(top);
+    const tab = tabs && [...tabs.querySelectorAll('ion-tab')][index];
+    if (tabs && tab) await tabs.select(tab);
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menu()?.close();
+  }
+
+  /** Main stack first, then the selected tab's stack when a tab bar is the main stack's top. */
+  private visibleNavs(): HTMLIonNavElement[] {
+    const navs = [this.mainNav()];
+    for (;;) {
+      const top = topOf(navs[navs.length - 1]);
+      const tabs = top && tabsOf(top);
+      const inner = tabs && selectedTabNav(tabs);
+      if (!inner) return navs;
+      navs.push(inner);
+    }
+  }
+
+  private track(): void {
+    const now = this.visibleNavs().flatMap((nav) => topOf(nav) ?? []);
+    const before = this.visible;
+    this.visible = now;
+    for (const screen of before) if (!now.includes(screen)) this.leave(screen);
+    for (const screen of now) if (!before.includes(screen)) this.enter(screen);
+  }
+
+  private enter(screen: Screen): void {
+    const first = !this.loaded.has(screen);
+    this.loaded.add(screen);
+    void Promise.resolve(first ? screen.screenLoaded?.() : undefined)
+      .then(() => (this.visible.includes(screen) ? screen.screenEntered?.() : undefined))
+      .catch((error: unknown) => console.error(`${screen.localName}: screen hook failed`, error));
+  }
+
+  private leave(screen: Screen): void {
+    try {
+      screen.screenLeft?.();
+    } catch (error) {
+      console.error(`${screen.localName}: screenLeft failed`, error);
+    }
+  }
+}
