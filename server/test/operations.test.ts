@@ -1,0 +1,325 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distanceKm } from '../ops/gps';
+import { clientIds, count, documentIds, startTestServer, type TestServer } from './harness';
+
+type Rec = Record<string, unknown>;
+type Method = 'GET' | 'POST';
+
+/** Every operation that needs a session, with its method and how it answers a refused token. */
+const TOKEN_OPS: [rk: string, method: Method, status: number, body: unknown][] = [
+  ['refresh', 'GET', 200, { token: 'CADUCO' }],
+  ['getDay', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['customerCheck', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['customerAdd', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['customerUpdate', 'POST', 200, 'CADUCO'],
+  ['customerDetail', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['newnessLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['newnessAdd', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['documentUpload', 'POST', 200, ['CADUCO']],
+  ['setLocalStorage', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['GPSUpdate', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['customerVisit', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['getGPSCustomer', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['productLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['documentLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['sellerLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['customerLoad', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+];
+
+const CLIENT_FORM = {
+  tipo_persona: '1',
+  nombre_completo: 'Ramiro Téllez & Hijos',
+  identificacion: '80111222',
+  correo: 'ramiro@correo.example',
+  direccion: 'Calle 10 No. 5-20 # 3',
+  telefono: '601 5550000',
+  movil: '310 5550000',
+  nombre_establecimiento: 'Tienda Ramiro',
+  punto_referencia: 'Frente a la plaza',
+  ciudad_id: '1',
+  barrio_id: '2',
+  zona_id: '3',
+  tipo_establecimiento_id: '1',
+};
+
+describe('operations', () => {
+  let server: TestServer;
+  let token: string;
+  const v = { version: '1.0.0' };
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: ['https://app.example'] });
+    token = await server.login();
+  });
+  afterAll(() => server.close());
+
+  const record = async () => (await server.call('refresh', { ...v, token })).body as Rec;
+
+  it.each(TOKEN_OPS)('%s refuses an unknown token', async (rk, method, status, body) => {
+    const r = await server.call(
+      rk,
+      { ...v, token: 'no-es-un-token', cliente_id: '1', lat: '4.6', lng: '-74' },
+      { method },
+    );
+    expect([r.status, r.body]).toEqual([status, body]);
+  });
+
+  it('documentCopy refuses an unknown token with a page', async () => {
+    const r = await server.call('documentCopy', { documento_id: String(documentIds(server, 'demo')[0]), token: 'x' });
+    expect(r.status).toBe(401);
+    expect(r.type).toContain('text/html');
+    expect(r.text).toContain('Su sesión caducó.');
+  });
+
+  it.each([
+    ['an unknown operation', 'borrarTodo', 'GET', 400],
+    ['the wrong method', 'getDay', 'POST', 405],
+    ['the wrong method for a POST operation', 'documentUpload', 'GET', 405],
+  ] as const)('refuses %s', async (_c, rk, method, status) => {
+    expect((await server.call(rk, { ...v, token }, { method })).status).toBe(status);
+  });
+
+  it('answers getDay with a list whose first element is the amount sold today', async () => {
+    const r = await server.call('getDay', { ...v, token });
+    expect(r.body).toEqual([expect.any(Number)]);
+  });
+
+  it('customerCheck: NO EXISTE for a new identification, a message for an existing one', async () => {
+    const check = (identificacion: string) =>
+      server.call('customerCheck', { tipo_persona: '', ...v, nombre_completo: '', identificacion, token });
+    expect((await check('999000111')).body).toEqual(['NO EXISTE']);
+    const own = server.db
+      .prepare('SELECT identification, full_name FROM clients WHERE id = ?')
+      .get(clientIds(server, 'demo')[0]) as {
+      identification: string;
+      full_name: string;
+    };
+    expect((await check(own.identification)).body).toEqual([`El cliente ya existe: ${own.full_name}.`]);
+    const foreign = server.db
+      .prepare('SELECT identification FROM clients WHERE id = ?')
+      .get(clientIds(server, 'otra')[0]) as {
+      identification: string;
+    };
+    const msg = ((await check(foreign.identification)).body as string[])[0];
+    expect(msg).not.toBe('NO EXISTE');
+    expect(msg).toContain('otro vendedor');
+    expect((await check('')).body).not.toEqual(['NO EXISTE']);
+  });
+
+  it('customerAdd stores a new client that the next refresh returns; a second add of it is refused', async () => {
+    const before = await record();
+    const r = await server.call('customerAdd', { ...CLIENT_FORM, token }, { method: 'POST' });
+    expect(r.status).toBe(200);
+    const id = (r.body as { id_cliente: string }).id_cliente;
+    const after = await record();
+    const added = (after.clienteList as Rec[]).find((c) => c.id_cliente === id);
+    expect(added).toMatchObject({
+      nombre_completo: 'Ramiro Téllez & Hijos',
+      identificacion: '80111222',
+      direccion: 'Calle 10 No. 5-20 # 3',
+      tipo_persona: '1',
+      ciudad_id: '1',
+      barrio_id: '2',
+      zona_id: '3',
+      establecimiento_id: '1',
+      ciudad_nombre: 'Bogotá',
+    });
+    expect((after.clienteList as Rec[]).length).toBe((before.clienteList as Rec[]).length + 1);
+    const again = await server.call('customerAdd', { ...CLIENT_FORM, token }, { method: 'POST' });
+    expect(again.status).toBe(409);
+    expect((await server.call('customerCheck', { ...v, identificacion: '80111222', token })).body).not.toEqual([
+      'NO EXISTE',
+    ]);
+  });
+
+  it.each([
+    ['an empty name', { nombre_completo: '' }],
+    ['an unknown zone', { zona_id: '999' }],
+    ['an invalid person type', { tipo_persona: '7' }],
+    ['an identifier that is not a number', { ciudad_id: '1 OR 1=1' }],
+  ])('customerAdd refuses %s and stores nothing', async (_c, change) => {
+    const n = count(server, 'clients');
+    const r = await server.call(
+      'customerAdd',
+      { ...CLIENT_FORM, identificacion: '70000001', ...change, token },
+      { method: 'POST' },
+    );
+    expect(r.status).toBe(400);
+    expect(typeof (r.body as { mensaje: string }).mensaje).toBe('string');
+    expect(count(server, 'clients')).toBe(n);
+  });
+
+  it('customerUpdate changes the client, keeps unset choices, and the next refresh shows it', async () => {
+    const id = String(clientIds(server, 'demo')[1]);
+    const before = ((await record()).clienteList as Rec[]).find((c) => c.id_cliente === id) as Rec;
+    const r = await server.call(
+      'customerUpdate',
+      {
+        cliente_id: id,
+        ...CLIENT_FORM,
+        tipo_persona: '',
+        nombre_completo: 'NUEVO NOMBRE',
+        identificacion: 'ignorada',
+        zona_id: '',
+        ...v,
+        token,
+      },
+      { method: 'POST' },
+    );
+    expect(r.status).toBe(200);
+    expect(r.body).not.toBe('CADUCO');
+    const after = ((await record()).clienteList as Rec[]).find((c) => c.id_cliente === id) as Rec;
+    expect(after).toMatchObject({
+      nombre_completo: 'NUEVO NOMBRE',
+      direccion: CLIENT_FORM.direccion,
+      identificacion: before.identificacion,
+      tipo_persona: before.tipo_persona,
+      zona_id: before.zona_id,
+      barrio_id: '2',
+    });
+  });
+
+  it('customerDetail answers annual, monthly, returns and the last purchase', async () => {
+    const r = await server.call(
+      'customerDetail',
+      { cliente_id: String(clientIds(server, 'demo')[0]), ...v, token },
+      { method: 'POST' },
+    );
+    const [annual, monthly, returns, last] = r.body as [number, number, number, Rec[]];
+    expect([typeof annual, typeof monthly, typeof returns]).toEqual(['number', 'number', 'number']);
+    expect(monthly).toBeLessThanOrEqual(annual);
+    expect(last).toEqual([{ f34p15: expect.any(Number), f34p16: expect.any(String) }]);
+  });
+
+  it('newnessLoad answers null without news, then the news newest first after newnessAdd', async () => {
+    const cliente_id = String(clientIds(server, 'demo')[2]);
+    const load = async () =>
+      (await server.call('newnessLoad', { cliente_id, ...v, token }, { method: 'POST' })).body as Rec;
+    expect(await load()).toEqual({ novedadList: null });
+    for (const contenido of ['Primera visita', 'Cerrado por inventario'])
+      expect(
+        (
+          await server.call(
+            'newnessAdd',
+            { cliente_id, tipo_novedad: '1', importancia: 'Alta', contenido, ...v, token },
+            { method: 'POST' },
+          )
+        ).status,
+      ).toBe(200);
+    const list = (await load()).novedadList as Rec[];
+    expect(list.map((n) => n.f107p5).sort()).toEqual(['Cerrado por inventario', 'Primera visita']);
+    expect(list[0]?.f107p7).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const empty = await server.call(
+      'newnessAdd',
+      { cliente_id, tipo_novedad: '1', importancia: '', contenido: '', ...v, token },
+      { method: 'POST' },
+    );
+    expect(empty.status).toBe(400);
+  });
+
+  it('GPSUpdate moves the seller on the map of everybody', async () => {
+    await server.call('GPSUpdate', { token, ...v, lat: '4.7001', lng: '-74.0502' }, { method: 'POST' });
+    const other = await server.login({ user: 'otra', pass: 'otra5678' });
+    const sellers = ((await server.call('refresh', { ...v, token: other })).body as Rec).vendedorList as Rec[];
+    expect(sellers.find((s) => s.f21p1 === 'Laura Patricia Mendoza')).toMatchObject({ f11p3: 4.7001, f11p2: -74.0502 });
+    const bad = await server.call('GPSUpdate', { token, ...v, lat: 'norte', lng: '-74' }, { method: 'POST' });
+    expect(bad.status).toBe(400);
+  });
+
+  it('getGPSCustomer lists own clients within the radius, nearest first', async () => {
+    const clients = ((await record()).clienteList as Rec[]).filter((c) => typeof c.lat === 'number');
+    const here = clients[0] as { lat: number; lng: number; id_cliente: string };
+    const r = await server.call('getGPSCustomer', { token, ...v, lat: String(here.lat), lng: String(here.lng) });
+    const near = r.body as { id: string }[];
+    const expected = clients
+      .map((c) => ({
+        id: c.id_cliente as string,
+        km: distanceKm(here.lat, here.lng, c.lat as number, c.lng as number),
+      }))
+      .filter((c) => c.km <= 1)
+      .sort((a, b) => a.km - b.km);
+    expect(near.map((n) => n.id)).toEqual(expected.map((c) => c.id));
+    expect(near[0]?.id).toBe(here.id_cliente);
+    const far = await server.call('getGPSCustomer', { token, ...v, lat: '10.4', lng: '-75.5' });
+    expect(far.body).toEqual([]);
+  });
+
+  it('customerVisit is kept and places a client that had no position', async () => {
+    const id = (
+      await server.call('customerAdd', { ...CLIENT_FORM, identificacion: '80999888', token }, { method: 'POST' })
+    ).body as {
+      id_cliente: string;
+    };
+    const r = await server.call(
+      'customerVisit',
+      { token, lat: '4.61', ...v, cliente_id: id.id_cliente, lng: '-74.07' },
+      { method: 'POST' },
+    );
+    expect(r.status).toBe(200);
+    const row = ((await record()).clienteList as Rec[]).find((c) => c.id_cliente === id.id_cliente);
+    expect([row?.lat, row?.lng]).toEqual([4.61, -74.07]);
+  });
+
+  it.each([
+    ['productLoad', 'POST', 'productoList'],
+    ['documentLoad', 'POST', 'documentoList'],
+    ['sellerLoad', 'POST', 'vendedorList'],
+    ['customerLoad', 'GET', 'clienteList'],
+  ] as const)('%s answers the same list as the record', async (rk, method, member) => {
+    const r = await server.call(rk, { ...v, token }, { method });
+    expect(r.body).toEqual((await record())[member]);
+  });
+
+  it('setLocalStorage keeps the export of the representative', async () => {
+    const body = JSON.stringify({ purchases: JSON.stringify([{ cliente_id: '1', total: 5 }]), items: 'null' });
+    expect((await server.call('setLocalStorage', { ...v, token }, { method: 'POST', body })).status).toBe(200);
+    const kept = server.db.prepare('SELECT purchases, items FROM phone_exports ORDER BY id DESC LIMIT 1').get();
+    expect(kept).toEqual({ purchases: '[{"cliente_id":"1","total":5}]', items: 'null' });
+    for (const bad of ['no json', '[1,2]', '{"purchases":5,"items":"null"}'])
+      expect((await server.call('setLocalStorage', { ...v, token }, { method: 'POST', body: bad })).status).toBe(400);
+  });
+
+  it('documentCopy shows the document with its lines and total', async () => {
+    const id = documentIds(server, 'demo')[0] as number;
+    const doc = server.db.prepare('SELECT reference, total FROM documents WHERE id = ?').get(id) as {
+      reference: string;
+      total: number;
+    };
+    const lines = server.db.prepare('SELECT description FROM document_lines WHERE document_id = ?').all(id) as {
+      description: string;
+    }[];
+    const r = await server.call('documentCopy', { documento_id: String(id), token });
+    expect(r.status).toBe(200);
+    expect(r.type).toContain('text/html');
+    expect(r.text).toContain(doc.reference);
+    const total = `$${doc.total.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    expect(r.text).toContain(total);
+    for (const l of lines) expect(r.text).toContain(l.description);
+  });
+
+  it('allows only the configured origins', async () => {
+    const get = (origin: string) =>
+      fetch(`${server.url}/veltrano/request.php?rk=getDay&version=1&token=${token}`, { headers: { origin } });
+    expect((await get('https://app.example')).headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect((await get('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${server.url}/veltrano/request.php`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('refuses bodies over the size limit', async () => {
+    const r = await server.call(
+      'setLocalStorage',
+      { ...v, token },
+      { method: 'POST', body: 'x'.repeat(3 * 1024 * 1024) },
+    );
+    expect(r.status).toBe(413);
+  });
+
+  it('reports health', async () => {
+    const r = await fetch(`${server.url}/health`);
+    expect([r.status, await r.json()]).toEqual([200, { status: 'ok' }]);
+  });
+});

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_MESSAGES } from '../ops/orders';
+import { clientIds, count, startTestServer, type TestServer } from './harness';
+
+type Answer = Record<string, number | string>;
+
+function purchase(cliente_id: string, lines: [producto_id: unknown, quantity: unknown][], date = Date.now()) {
+  const productList = lines.map(([producto_id, quantity]) => ({
+    producto_id,
+    nombre_producto: 'Producto',
+    precio: 1000,
+    quantity,
+    totalCart: Number(quantity) * 1000,
+  }));
+  return { cliente_id, total: productList.reduce((a, l) => a + l.totalCart, 0), productList, sync: false, date };
+}
+
+describe('documentUpload', () => {
+  let server: TestServer;
+  let token: string;
+  let own: string;
+  let foreign: string;
+  const upload = async (body: unknown, t = token) =>
+    (
+      await server.call(
+        'documentUpload',
+        { version: '1', token: t },
+        { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) },
+      )
+    ).body as Answer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      representatives: [
+        { user: 'otra', pass: 'otra5678', clients: 3, documents: 0 },
+        ...Array.from({ length: 19 }, (_, i) => ({
+          user: `rep${i}`,
+          pass: `clave-rep-${i}`,
+          clients: 2,
+          documents: 0,
+        })),
+      ],
+    });
+    token = await server.login();
+    own = String(clientIds(server, 'demo')[0]);
+    foreign = String(clientIds(server, 'otra')[0]);
+  });
+  afterAll(() => server.close());
+
+  it('accepts an order: element 0 is the order number, each product 1; it shows in getDay and customerDetail', async () => {
+    const dayBefore = ((await server.call('getDay', { version: '1', token })).body as number[])[0] as number;
+    const detail = async () =>
+      (await server.call('customerDetail', { cliente_id: own, version: '1', token }, { method: 'POST' })).body as [
+        number,
+        number,
+        number,
+        { f34p15: number }[],
+      ];
+    const [annualBefore] = await detail();
+    const answer = await upload(
+      purchase(own, [
+        ['1', 2],
+        ['3', 1.5],
+      ]),
+    );
+    expect(Number(answer[0])).toBeGreaterThan(0);
+    expect(answer).toEqual({ 0: answer[0], 1: 1, 3: 1 });
+    const prices = server.db.prepare('SELECT id, price FROM products WHERE id IN (1, 3) ORDER BY id').all() as {
+      price: number;
+    }[];
+    const amount = 2 * (prices[0]?.price ?? 0) + 1.5 * (prices[1]?.price ?? 0);
+    expect(((await server.call('getDay', { version: '1', token })).body as number[])[0]).toBeCloseTo(
+      dayBefore + amount,
+      6,
+    );
+    const [annual, , , last] = await detail();
+    expect(annual).toBeCloseTo(annualBefore + amount, 6);
+    expect(last[0]?.f34p15).toBeCloseTo(amount, 6);
+    const lines = server.db
+      .prepare('SELECT product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no')
+      .all(answer[0]);
+    expect(lines).toEqual([
+      { product_id: 1, quantity: 2 },
+      { product_id: 3, quantity: 1.5 },
+    ]);
+  });
+
+  it.each([
+    ['a client of another representative', () => purchase(foreign, [['1', 1]]), ORDER_MESSAGES.foreignClient, { 1: 1 }],
+    ['an unknown client', () => purchase('99999', [['1', 1]]), ORDER_MESSAGES.foreignClient, { 1: 1 }],
+    [
+      'a product that does not exist',
+      () =>
+        purchase(own, [
+          ['1', 1],
+          ['424242', 1],
+        ]),
+      ORDER_MESSAGES.badLines,
+      { 1: 1, 424242: ORDER_MESSAGES.unknownProduct },
+    ],
+    [
+      'a quantity of 0',
+      () =>
+        purchase(own, [
+          ['2', 0],
+          ['1', 1],
+        ]),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badQuantity, 1: 1 },
+    ],
+    [
+      'a negative quantity',
+      () => purchase(own, [['2', -3]]),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badQuantity },
+    ],
+    [
+      'a quantity that is not a number',
+      () => purchase(own, [['2', 'dos']]),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badQuantity },
+    ],
+    [
+      'a repeated product with one bad line',
+      () =>
+        purchase(own, [
+          ['2', 1],
+          ['2', 'x'],
+        ]),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badQuantity },
+    ],
+  ])('refuses %s with a message and a verdict per product, storing nothing', async (_c, make, message, lines) => {
+    const n = count(server, 'orders');
+    const answer = await upload(make());
+    expect(answer).toEqual({ 0: message, ...lines });
+    expect(count(server, 'orders')).toBe(n);
+  });
+
+  it.each([
+    ['not JSON', '{"cliente_id":'],
+    ['a list', '[]'],
+    ['no product list', '{"cliente_id":"1"}'],
+  ])('refuses a body that is %s', async (_c, body) => {
+    expect(await upload(body)).toEqual({ 0: ORDER_MESSAGES.malformed });
+  });
+
+  it('accepts an order without lines', async () => {
+    expect(Number((await upload(purchase(own, [])))[0])).toBeGreaterThan(0);
+  });
+
+  it('stores a purchase sent twice once and answers the first answer again', async () => {
+    const p = purchase(own, [['4', 3]], Date.now() - 5000);
+    const n = count(server, 'orders');
+    const first = await upload(p);
+    const second = await upload({ ...p, sync: 'error', total: 1 });
+    expect(second).toEqual(first);
+    expect(count(server, 'orders')).toBe(n + 1);
+    // A different date is a different purchase.
+    expect((await upload({ ...p, date: p.date + 1 }))[0]).not.toEqual(first[0]);
+  });
+
+  it('stores a purchase sent many times at once once', async () => {
+    const p = purchase(
+      own,
+      [
+        ['5', 1],
+        ['6', 2],
+      ],
+      Date.now() - 60_000,
+    );
+    const n = count(server, 'orders');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => upload(p)));
+    expect(new Set(answers.map((a) => a[0])).size).toBe(1);
+    expect(count(server, 'orders')).toBe(n + 1);
+  });
+
+  it('stores all of 200 concurrent uploads from 20 representatives, none twice', async () => {
+    const reps = [
+      { user: 'demo', pass: 'demo1234' },
+      ...Array.from({ length: 19 }, (_, i) => ({ user: `rep${i}`, pass: `clave-rep-${i}` })),
+    ];
+    const sessions = await Promise.all(
+      reps.map(async (r) => ({ token: await server.login(r), client: String(clientIds(server, r.user)[0]) })),
+    );
+    const n = count(server, 'orders');
+    const started = Date.now();
+    const base = started - 3_600_000;
+    const uploads = sessions.flatMap((s, r) =>
+      Array.from({ length: 10 }, (_, i) =>
+        upload(purchase(s.client, [[String(1 + ((r + i) % 30)), i + 1]], base + r * 100 + i), s.token),
+      ),
+    );
+    const answers = await Promise.all(uploads);
+    const numbers = answers.map((a) => Number(a[0]));
+    expect(numbers.every((x) => x > 0)).toBe(true);
+    expect(new Set(numbers).size).toBe(200);
+    expect(count(server, 'orders')).toBe(n + 200);
+    const perRep = server.db
+      .prepare('SELECT representative_id, count(*) AS n FROM orders WHERE received_at >= ? GROUP BY representative_id')
+      .all(started) as { n: number }[];
+    expect(perRep.map((r) => r.n)).toEqual(Array(20).fill(10));
+  });
+
+  it('answers an expired token with CADUCO and keeps nothing', async () => {
+    const n = count(server, 'orders');
+    expect(await upload(purchase(own, [['1', 1]]), 'caducado')).toEqual(['CADUCO']);
+    expect(count(server, 'orders')).toBe(n);
+  });
+});
