@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
 import { sessionStore } from './auth/sessions';
@@ -201,7 +202,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/veltrano/', decorateReply: false, index: false });
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', decorateReply: false, wildcard: true });
   }
   return app;
 }

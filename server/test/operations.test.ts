@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm } from '../ops/gps';
 import { clientIds, count, documentIds, startTestServer, type TestServer } from './harness';
@@ -321,5 +324,26 @@ describe('operations', () => {
   it('reports health', async () => {
     const r = await fetch(`${server.url}/health`);
     expect([r.status, await r.json()]).toEqual([200, { status: 'ok' }]);
+  });
+});
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrano-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrano app</title>');
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the app at / beside the protocol and the help pages', async () => {
+    const app = await fetch(`${server.url}/`);
+    expect([app.status, await app.text()]).toEqual([200, '<!doctype html><title>Veltrano app</title>']);
+    expect((await fetch(`${server.url}/veltrano/politicas.html`)).status).toBe(200);
+    expect((await fetch(`${server.url}/nada.js`)).status).toBe(404);
   });
 });

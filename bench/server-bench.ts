@@ -1,0 +1,137 @@
+/**
+ * Back-end benchmark on a large seeded database (default 5,000 clients, 20,000 products,
+ * 50,000 documents for one representative): `refresh` latency and answer size, cold and warm,
+ * and `documentUpload` throughput under 50 concurrent connections.
+ *   tsx bench/server-bench.ts [--clients N] [--products N] [--documents N] [--seconds S] [--connections C]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../server/db/database';
+import { LARGE_SIZE, seedDemo } from '../server/seed';
+import { startServer } from '../server/start';
+
+interface CannonRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; average: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: (CannonRequest & { setupRequest?: (req: CannonRequest) => CannonRequest })[];
+}) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string', default: String(LARGE_SIZE.clients) },
+    products: { type: 'string', default: String(LARGE_SIZE.products) },
+    documents: { type: 'string', default: String(LARGE_SIZE.documents) },
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+  },
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
+const dbFile = join(dir, 'bench.sqlite');
+const pass = 'bench-pass';
+let t = performance.now();
+const seedDb = openDatabase(dbFile);
+await seedDemo(seedDb, {
+  user: 'demo',
+  pass,
+  clients: Number(values.clients),
+  products: Number(values.products),
+  documents: Number(values.documents),
+});
+seedDb.close();
+console.log(
+  `seeded ${values.clients} clients, ${values.products} products, ${values.documents} documents in ${ms(t)} ms`,
+);
+
+const server = await startServer({ dbFile, staticDir: null, demoUser: 'demo', demoPass: pass });
+try {
+  const base = `${server.url}/veltrano/request.php`;
+  t = performance.now();
+  const login = await fetch(`${base}?rk=logIn&user=demo&pass=${pass}&version=1`);
+  const loginText = await login.text();
+  console.log(`logIn (scrypt check + record build): ${ms(t)} ms, ${mb(loginText.length)} MB`);
+  const { token, clienteList } = JSON.parse(loginText) as { token: string; clienteList: { id_cliente: string }[] };
+
+  const firstByte: number[] = [];
+  const whole: number[] = [];
+  let size = 0;
+  for (let i = 0; i < 20; i++) {
+    t = performance.now();
+    const res = await fetch(`${base}?rk=refresh&version=1&token=${token}`);
+    firstByte.push(performance.now() - t);
+    const body = await res.arrayBuffer();
+    whole.push(performance.now() - t);
+    size = body.byteLength;
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]?.toFixed(1);
+  console.log(
+    `refresh warm (20 runs): median ${median(firstByte)} ms to the first byte, ${median(whole)} ms to the last, ` +
+      `max ${Math.max(...whole).toFixed(1)} ms, ${mb(size)} MB`,
+  );
+
+  server.app.veltrano.invalidate();
+  t = performance.now();
+  await (await fetch(`${base}?rk=refresh&version=1&token=${token}`)).text();
+  console.log(`refresh cold (lists rebuilt from the database): ${ms(t)} ms`);
+
+  let seq = 0;
+  const started = Date.now();
+  const result = await autocannon({
+    url: server.url,
+    connections: Number(values.connections),
+    duration: Number(values.seconds),
+    requests: [
+      {
+        method: 'POST',
+        path: `/veltrano/request.php?rk=documentUpload&version=1&token=${token}`,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        setupRequest: (req) => {
+          seq += 1;
+          const client = clienteList[seq % clienteList.length]?.id_cliente;
+          const productList = [1, 2, 3].map((k) => ({
+            producto_id: String(1 + ((seq * k) % 1000)),
+            quantity: k,
+            precio: 1000,
+          }));
+          return {
+            ...req,
+            body: JSON.stringify({ cliente_id: client, total: 6000, productList, sync: false, date: started + seq }),
+          };
+        },
+      },
+    ],
+  });
+  const stored = (server.db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n;
+  console.log(
+    `documentUpload, ${values.connections} connections, ${values.seconds} s: ${result.requests.average.toFixed(0)} req/s, ` +
+      `latency p50 ${result.latency.p50} ms / p99 ${result.latency.p99} ms, ${result.requests.total} requests, ` +
+      `${stored} orders stored, ${result.non2xx} non-2xx, ${result.errors} errors`,
+  );
+} finally {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function ms(from: number): string {
+  return (performance.now() - from).toFixed(0);
+}
+function mb(chars: number): string {
+  return (chars / 1024 / 1024).toFixed(2);
+}
