@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type Request } from '@playwright/test';
@@ -32,6 +32,12 @@ export interface ApiRequest {
 }
 
 export interface AppControls {
+  /** The app's version number, as the build reports it. */
+  version: string;
+  /** Base address of the app and the back end, with no trailing slash. */
+  baseUrl: string;
+  /** Texts of every alert the page has shown (kept across a close of the app). */
+  alertsShown(): Promise<string[]>;
   /** Every request to `/veltrano/request.php` since the page was created, in order. */
   requests(rk?: string): ApiRequest[];
   /** The back end stops answering: protocol requests fail as a refused connection (the app's files still load). */
@@ -56,6 +62,7 @@ type WorkerFixtures = { backend: Backend };
 type TestFixtures = { app: AppControls };
 
 const API_PATH = '/veltrano/request.php';
+const APP_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
@@ -90,8 +97,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(`${backend.url}/`);
   },
 
-  app: async ({ page, context }, use) => {
+  app: async ({ page, context, backend }, use) => {
     const log: ApiRequest[] = [];
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __alertsShown: string[] }).__alertsShown = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of r.addedNodes)
+            if (node instanceof HTMLElement && node.localName === 'ion-alert') {
+              const read = () => {
+                const text = node.innerText.trim();
+                if (text) seen.push(text);
+                else if (node.isConnected) requestAnimationFrame(read);
+              };
+              requestAnimationFrame(read);
+            }
+      }).observe(document, { childList: true, subtree: true });
+    });
     page.on('request', (req: Request) => {
       const url = new URL(req.url());
       if (url.pathname !== API_PATH) return;
@@ -104,6 +127,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
     const controls: AppControls = {
+      version: APP_VERSION,
+      baseUrl: backend.url,
+      alertsShown: () => page.evaluate(() => (window as unknown as { __alertsShown: string[] }).__alertsShown ?? []),
       requests: (rk) => log.filter((r) => rk === undefined || r.rk === rk),
       backendDown: async () => {
         await page.route(`**${API_PATH}*`, refuse);

@@ -22,7 +22,7 @@ import { IonicOverlays } from '../platform/adapters/ionic-overlays';
 import { BrowserDevice } from '../platform/adapters/browser-device';
 import { BrowserTimers } from '../platform/adapters/browser-timers';
 import { PurchaseBook } from '../orders/purchases';
-import type { ChartKit } from '../platform/charts';
+import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import type { MapKit } from '../platform/maps';
 
 /** The app-wide presentation settings and the framework's elements and icons; once per page. */
@@ -67,6 +67,7 @@ export class AppModule {
   private readonly rest = createBackEnd(buildSettings.backendUrl, this.device);
   private readonly credentials = createCredentialStore();
   private readonly orders = new PurchaseBook(this.store, this.rest, this.overlays);
+  private readonly charts = new ChartJsKit();
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
 
@@ -87,7 +88,7 @@ export class AppModule {
         () => app.querySelector<HTMLIonNavElement>('ion-nav#main-content')!,
         () => app.querySelector('ion-menu'),
       ),
-      charts: missing<ChartKit>('charts'),
+      charts: this.charts,
       maps: missing<MapKit>('maps'),
     };
   }

@@ -118,11 +118,10 @@ export class Shell {
       return;
     }
     if (enabled) return;
-    void overlays.alert({
-      title: 'GPS apagado',
-      subTitle: 'Activa el GPS para usar la aplicación',
-      buttons: [{ text: 'Cerrar' }],
-    });
+    // Closed as soon as the alert is up, without waiting for its button.
+    await overlays
+      .alert({ title: 'GPS apagado', subTitle: 'Activa el GPS para usar la aplicación', buttons: [{ text: 'Cerrar' }] })
+      .catch(() => undefined);
     device.closeApp();
   }
 

@@ -1,14 +1,147 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import {
+  credentialsContext,
+  deviceContext,
+  eventsContext,
+  navContext,
+  overlaysContext,
+  restContext,
+  storeContext,
+} from '../../app/context';
+import type { Credentials } from '../../data/model';
+import '../../components/preload-image/preload-image';
+import '../../components/show-hide-password/show-hide-password';
 
-/** LoginPage: filled in by its own change; until then it shows its title bar. */
+type Verdict = { accepted: true; record: Record<string, unknown> & { token: string } } | { accepted: false };
+
+/**
+ * How a login answer is taken: an object with a `token` member, refused when that token is empty
+ * or "CADUCO". Anything else (no object, no token, a token that is not a text) is no valid answer.
+ */
+function judge(answer: unknown): Verdict | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || !('token' in answer)) return null;
+  const token = (answer as { token: unknown }).token;
+  if (token === '' || token === 'CADUCO') return { accepted: false };
+  if (typeof token !== 'string') return null;
+  return { accepted: true, record: answer as Record<string, unknown> & { token: string } };
+}
+
+/** LoginPage: user name and password, sent with `logIn`; on acceptance the tab bar becomes the only screen. */
 export class LoginPage extends ScreenElement {
+  static override properties = { user: { state: true } };
+
+  /** The credentials record as typed. */
+  user: Credentials = { user: '', pass: '' };
+  private readonly store = this.service(storeContext);
+  private readonly rest = this.service(restContext);
+  private readonly nav = this.service(navContext);
+  private readonly overlays = this.service(overlaysContext);
+  private readonly device = this.service(deviceContext);
+  private readonly credentials = this.service(credentialsContext);
+  private readonly events = this.service(eventsContext);
+
+  get canSubmit(): boolean {
+    return this.user.user !== '' && this.user.pass !== '';
+  }
+
+  async doLogin(): Promise<void> {
+    if (!this.canSubmit) return;
+    const busy = await this.overlays().loading();
+    const credentials: Credentials = { ...this.user };
+    let answer: unknown;
+    try {
+      const version = await this.device().appVersion();
+      answer = await this.rest().addUser(credentials, version);
+    } catch {
+      await this.serverProblem(busy);
+      return;
+    }
+    const verdict = judge(answer);
+    if (verdict === null) {
+      await this.serverProblem(busy);
+      return;
+    }
+    if (!verdict.accepted) {
+      void this.overlays().message('Datos incorrectos');
+      this.user = { ...this.user, pass: '' };
+      await busy.dismiss();
+      return;
+    }
+    void this.credentials()
+      .set(credentials)
+      .catch((e: unknown) => console.error('the credentials could not be stored', e));
+    void this.store()
+      .set('data', verdict.record as never)
+      .then(
+        () => this.events().publish('user:created', credentials, Date.now()),
+        (e: unknown) => console.error('the master data could not be stored', e),
+      );
+    await busy.dismiss();
+    await this.nav().main().setRoot(Screens.TabsNavigationPage);
+  }
+
+  private async serverProblem(busy: { dismiss(): Promise<void> }): Promise<void> {
+    void this.overlays().message('Problemas con el servidor');
+    await busy.dismiss();
+  }
+
+  private onField(field: keyof Credentials, event: Event): void {
+    const value = (event.target as HTMLInputElement).value ?? '';
+    this.user = { ...this.user, [field]: String(value) };
+  }
+
+  private onSubmit(event: Event): void {
+    event.preventDefault();
+    void this.doLogin();
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (event.key === 'Enter') this.onSubmit(event);
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title></ion-title></ion-toolbar></ion-header
-      ><ion-content></ion-content>`;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Entrar</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <div class="login-logo">
+          <preload-image .src=${'./assets/images/logo_veltrano.png'} .ratio=${{ w: 0.8, h: 0.8 }}></preload-image>
+        </div>
+        <form novalidate @submit=${this.onSubmit} @keydown=${this.onKey}>
+          <ion-list>
+            <ion-item>
+              <ion-input
+                name="user"
+                type="email"
+                inputmode="email"
+                placeholder="Usuario"
+                required
+                .value=${this.user.user}
+                @ionInput=${(e: Event) => this.onField('user', e)}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <show-hide-container>
+                <ion-input
+                  show-hide-input
+                  name="pass"
+                  type="password"
+                  placeholder="Password"
+                  required
+                  .value=${this.user.pass}
+                  @ionInput=${(e: Event) => this.onField('pass', e)}
+                ></ion-input>
+              </show-hide-container>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" type="submit" ?disabled=${!this.canSubmit}>Entrar a mi cuenta</ion-button>
+        </form>
+      </ion-content>`;
   }
 }
 

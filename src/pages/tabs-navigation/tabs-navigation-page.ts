@@ -1,14 +1,73 @@
 import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import { storeContext } from '../../app/context';
+import type { ScreenName } from '../../platform/navigation';
+import { TABS, tabRoots } from './tabs';
 
-/** TabsNavigationPage: filled in by its own change; until then it shows its title bar. */
+/**
+ * TabsNavigationPage: the tab bar at the top with one stack per tab. The Inicio tab is there at
+ * once; the others follow the privileges of the stored record, read once when the bar is created.
+ * A tab's stack creates its root screen the first time the tab is selected.
+ */
 export class TabsNavigationPage extends ScreenElement {
+  static override properties = { roots: { state: true }, opened: { state: true } };
+
+  /** Root of each tab in bar order; null while the tab is hidden. */
+  roots: (ScreenName | null)[] = [Screens.ProfilePage, null, null, null, null, null];
+  /** Tabs that have been selected at least once. */
+  opened: ReadonlySet<string> = new Set([TABS[0].tab]);
+  private readonly store = this.service(storeContext);
+  private created = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.created) return;
+    this.created = true;
+    void this.readPrivileges();
+  }
+
+  /** Sets the roots of tabs 2 to 6 from the stored record's privileges. */
+  async readPrivileges(): Promise<void> {
+    let privileges = null;
+    try {
+      privileges = (await this.store().get('data'))?.privilegioList;
+    } catch {
+      // Without readable privileges only Inicio and Sync are offered.
+    }
+    const roots = tabRoots(privileges);
+    this.roots = [this.roots[0], ...roots.slice(1)];
+  }
+
+  private onTabWillChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
+    if (event.target !== event.currentTarget || !tab || this.opened.has(tab)) return;
+    this.opened = new Set([...this.opened, tab]);
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title></ion-title></ion-toolbar></ion-header
-      ><ion-content></ion-content>`;
+    const shown = TABS.flatMap((t, i) => (this.roots[i] ? [{ ...t, root: this.roots[i] as ScreenName }] : []));
+    return html`<ion-tabs @ionTabsWillChange=${this.onTabWillChange}>
+      ${repeat(
+        shown,
+        (t) => t.tab,
+        (t) =>
+          html`<ion-tab tab=${t.tab}
+            ><ion-nav .root=${this.opened.has(t.tab) ? t.root : undefined} .swipeGesture=${false}></ion-nav
+          ></ion-tab>`,
+      )}
+      <ion-tab-bar slot="top">
+        ${repeat(
+          shown,
+          (t) => t.tab,
+          (t) =>
+            html`<ion-tab-button tab=${t.tab}
+              ><ion-icon name=${t.icon}></ion-icon><ion-label>${t.title}</ion-label></ion-tab-button
+            >`,
+        )}
+      </ion-tab-bar>
+    </ion-tabs>`;
   }
 }
 

@@ -1,0 +1,204 @@
+import { test, expect, DEMO } from './fixtures';
+
+const menuEntries = (page: import('@playwright/test').Page) => page.locator('my-app ion-menu ion-item');
+const FIXED = ['Inicio', 'Exportar almacenamiento local', 'Ver almacenamiento local'];
+
+test.describe('first start', () => {
+  test('introduction, no request, three menu entries; SALTAR to slide 4 and on to the login', async ({ page, app }) => {
+    await app.open();
+    const intro = page.locator('walkthrough-page');
+    await expect(intro.getByText('BIENVENIDO')).toBeInViewport();
+    await expect(menuEntries(page)).toHaveText(FIXED);
+    const skip = intro.getByRole('button', { name: 'SALTAR' });
+    await skip.click();
+    await expect(skip).toBeHidden();
+    await expect(intro.getByText('Ya estás listo')).toBeInViewport();
+    await expect(intro.locator('.dot').nth(3)).toHaveClass(/active/);
+    await intro.getByRole('button', { name: 'Ingresa a tu cuenta' }).click();
+    const login = page.locator('login-page');
+    await expect(login.locator('ion-title')).toHaveText('Entrar');
+    await expect(login.locator('ion-back-button')).toBeVisible();
+    await login.locator('ion-back-button').click();
+    await expect(intro).toBeVisible();
+    expect(app.requests()).toEqual([]);
+  });
+
+  test('swiping back from slide 4 brings SALTAR back', async ({ page, app }) => {
+    await app.open();
+    const intro = page.locator('walkthrough-page');
+    await intro.getByRole('button', { name: 'SALTAR' }).click();
+    await expect(intro.getByRole('button', { name: 'SALTAR' })).toBeHidden();
+    await intro.locator('.dot').nth(1).click();
+    await expect(intro.getByText('Todo lo que necesitas')).toBeInViewport();
+    await expect(intro.getByRole('button', { name: 'SALTAR' })).toBeVisible();
+  });
+
+  test('the browser back button pops the login and never leaves the app at a root', async ({ page, app }) => {
+    await app.open();
+    const intro = page.locator('walkthrough-page');
+    await intro.getByRole('button', { name: 'SALTAR' }).click();
+    await intro.getByRole('button', { name: 'Ingresa a tu cuenta' }).click();
+    await expect(page.locator('login-page')).toBeVisible();
+    await app.back();
+    await expect(page.locator('login-page')).toHaveCount(0);
+    await app.back();
+    await app.back();
+    await expect(intro).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(app.baseUrl).origin);
+  });
+});
+
+test.describe('login', () => {
+  const goToLogin = async (page: import('@playwright/test').Page) => {
+    const intro = page.locator('walkthrough-page');
+    await intro.getByRole('button', { name: 'SALTAR' }).click();
+    await intro.getByRole('button', { name: 'Ingresa a tu cuenta' }).click();
+    return page.locator('login-page');
+  };
+
+  test('a wrong password: "Datos incorrectos", password emptied, user kept, button disabled until typed', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    const login = await goToLogin(page);
+    const submit = login.getByRole('button', { name: 'Entrar a mi cuenta' });
+    await expect(submit).toBeDisabled();
+    await login.locator('ion-input[name="user"] input').fill(DEMO.user);
+    await expect(submit).toBeDisabled();
+    await login.locator('ion-input[name="pass"] input').fill('not-the-password');
+    await submit.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Datos incorrectos');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(login.locator('ion-input[name="user"] input')).toHaveValue(DEMO.user);
+    await expect(login.locator('ion-input[name="pass"] input')).toHaveValue('');
+    await expect(submit).toBeDisabled();
+    await login.locator('ion-input[name="pass"] input').fill('x');
+    await expect(submit).toBeEnabled();
+    expect(app.requests('logIn')).toHaveLength(1);
+    await expect(page.locator('tabs-navigation-page')).toHaveCount(0);
+  });
+
+  test('a "CADUCO" token answers like a wrong password', async ({ page, app }) => {
+    await page.route('**/veltrano/request.php?rk=logIn*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ token: 'CADUCO' }) }),
+    );
+    await app.open();
+    const login = await goToLogin(page);
+    await login.locator('ion-input[name="user"] input').fill(DEMO.user);
+    await login.locator('ion-input[name="pass"] input').fill(DEMO.pass);
+    await login.locator('ion-input[name="pass"] input').press('Enter');
+    await expect(page.locator('ion-alert')).toContainText('Datos incorrectos');
+    await expect(login.locator('ion-input[name="pass"] input')).toHaveValue('');
+  });
+
+  test('back end down: "Problemas con el servidor", both fields kept', async ({ page, app }) => {
+    await app.open();
+    await app.backendDown();
+    const login = await goToLogin(page);
+    await login.locator('ion-input[name="user"] input').fill(DEMO.user);
+    await login.locator('ion-input[name="pass"] input').fill(DEMO.pass);
+    await login.getByRole('button', { name: 'Entrar a mi cuenta' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Problemas con el servidor');
+    await expect(login.locator('ion-input[name="pass"] input')).toHaveValue(DEMO.pass);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('the eye icon shows and hides the password', async ({ page, app }) => {
+    await app.open();
+    const login = await goToLogin(page);
+    const pass = login.locator('ion-input[name="pass"] input');
+    await pass.fill('secreto');
+    await expect(pass).toHaveAttribute('type', 'password');
+    const eye = login.locator('show-hide-container ion-icon');
+    await expect(eye).toHaveAttribute('name', 'eye');
+    await eye.click();
+    await expect(pass).toHaveAttribute('type', 'text');
+    await expect(eye).toHaveAttribute('name', 'eye-off');
+    await eye.click();
+    await expect(pass).toHaveAttribute('type', 'password');
+    await expect(pass).toHaveValue('secreto');
+  });
+});
+
+test.describe('signed in', () => {
+  test('tab bar by privileges, menu with shortcuts and version; reload refreshes once; back end down keeps the data', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    await app.signIn();
+    const tabs = page.locator('tabs-navigation-page ion-tab-button');
+    await expect(tabs).toHaveText(['Inicio', 'Terceros', 'Productos', 'Documentos', 'Rutas', 'Sync']);
+    await expect(page.locator('tabs-navigation-page ion-tab-button').first()).toHaveClass(/tab-selected/);
+    const version = `Versión: ${app.version}`;
+    await expect(menuEntries(page).filter({ hasText: version })).toHaveCount(1);
+    const withShortcuts = await menuEntries(page).allTextContents();
+    expect(withShortcuts.length).toBeGreaterThan(4);
+    expect(withShortcuts.slice(0, 3).map((t) => t.trim())).toEqual(FIXED);
+
+    await app.reload();
+    await expect(tabs.first()).toBeVisible();
+    await expect(page.locator('walkthrough-page, login-page')).toHaveCount(0);
+    await expect(menuEntries(page).filter({ hasText: version })).toHaveCount(1);
+    expect(app.requests().map((r) => r.rk)).toEqual(['logIn', 'refresh']);
+
+    await app.backendDown();
+    await app.reload();
+    await expect(page.locator('ion-toast')).toContainText('Ocurrió un error con la sincronización');
+    await expect(menuEntries(page)).toHaveText(FIXED);
+    await expect(tabs).toHaveText(['Inicio', 'Terceros', 'Productos', 'Documentos', 'Rutas', 'Sync']);
+    await tabs.filter({ hasText: 'Terceros' }).click();
+    await expect(page.locator('notifications-page ion-item').first()).toBeVisible();
+  });
+
+  test('a menu entry replaces the main stack; "Inicio" brings the tab bar back', async ({ page, app }) => {
+    await app.open();
+    await app.signIn();
+    await page.locator('profile-page ion-menu-button').click();
+    await menuEntries(page).filter({ hasText: 'Ver almacenamiento local' }).click();
+    await expect(page.locator('internal-page')).toBeVisible();
+    await expect(page.locator('tabs-navigation-page')).toHaveCount(0);
+    await page.locator('internal-page ion-menu-button').click();
+    await menuEntries(page).filter({ hasText: 'Inicio' }).click();
+    await expect(page.locator('tabs-navigation-page ion-tab-button').first()).toBeVisible();
+  });
+});
+
+test('location services off: "GPS apagado" and the app closes', async ({ page, app }) => {
+  await app.denyLocation();
+  await app.open().catch(() => undefined);
+  await expect(page.locator('body')).toBeEmpty();
+  expect(await page.evaluate(() => document.body.inert)).toBe(true);
+  const alerts = await app.alertsShown();
+  expect(alerts).toHaveLength(1);
+  expect(alerts[0]).toContain('GPS apagado');
+  expect(alerts[0]).toContain('Activa el GPS para usar la aplicación');
+  expect(alerts[0]).toContain('Cerrar');
+});
+
+test.describe('privileges decide the tabs', () => {
+  const cases = [
+    {
+      privileges: { tercero: '1', producto: 1, documento: 0, modo_navegacion: 2 },
+      tabs: ['Inicio', 'Terceros', 'Productos', 'Rutas', 'Sync'],
+    },
+    { privileges: { tercero: 0, producto: '0', documento: '', modo_navegacion: 0 }, tabs: ['Inicio', 'Sync'] },
+    { privileges: {}, tabs: ['Inicio', 'Sync'] },
+    {
+      privileges: { tercero: 2, documento: '1', modo_navegacion: '1' },
+      tabs: ['Inicio', 'Documentos', 'Rutas', 'Sync'],
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    test(`privileges ${JSON.stringify(c.privileges)}`, async ({ page, app, backend }) => {
+      const user = `priv-${i}-${test.info().workerIndex}-${Date.now()}`;
+      await backend.addUser({ user, pass: 'Clave-Prueba-1', privileges: c.privileges, clients: 3, documents: 2 });
+      await app.open();
+      await app.signIn(user, 'Clave-Prueba-1');
+      await expect(page.locator('tabs-navigation-page ion-tab-button')).toHaveText(c.tabs);
+    });
+  }
+});

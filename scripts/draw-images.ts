@@ -1,0 +1,124 @@
+/**
+ * Draws the app's pictures as SVG and renders each to PNG with Chromium, into src/assets/images/.
+ * Run: npx tsx scripts/draw-images.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ */
+import { writeFileSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+
+const NAVY = '#1f3a5f';
+const TEAL = '#2bb3a3';
+const AMBER = '#f2a541';
+const LIGHT = '#e8eef5';
+
+interface Picture {
+  name: string;
+  size: [number, number];
+  svg: string;
+}
+
+/** The mark: a V made of two slanted strokes over a road that runs into the distance. */
+const mark = (color: string, accent: string) => `
+  <path d="M60 70 L128 200 L196 70" fill="none" stroke="${color}" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
+  <path d="M96 70 L128 136 L160 70" fill="none" stroke="${accent}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`;
+
+const pictures: Picture[] = [
+  {
+    name: 'logoblanco.png',
+    size: [256, 256],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+      <circle cx="128" cy="128" r="120" fill="none" stroke="#ffffff" stroke-width="8"/>${mark('#ffffff', AMBER)}</svg>`,
+  },
+  {
+    name: 'logo_veltrano.png',
+    size: [256, 256],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+      <circle cx="128" cy="128" r="122" fill="${NAVY}"/>${mark('#ffffff', TEAL)}</svg>`,
+  },
+  {
+    name: 'slide-2-img.png',
+    size: [320, 320],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 320">
+      <circle cx="160" cy="160" r="150" fill="#ffffff" opacity="0.12"/>
+      <rect x="92" y="60" width="136" height="200" rx="18" fill="#ffffff"/>
+      <rect x="106" y="84" width="108" height="14" rx="7" fill="${NAVY}"/>
+      <rect x="106" y="112" width="80" height="10" rx="5" fill="${LIGHT}"/>
+      <rect x="106" y="136" width="108" height="10" rx="5" fill="${LIGHT}"/>
+      <rect x="106" y="160" width="60" height="10" rx="5" fill="${LIGHT}"/>
+      <circle cx="160" cy="216" r="22" fill="${TEAL}"/>
+      <path d="M149 216 l8 8 l15 -16" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+    </svg>`,
+  },
+  {
+    name: 'slide-3-img.png',
+    size: [320, 320],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 320">
+      <circle cx="160" cy="160" r="150" fill="#ffffff" opacity="0.12"/>
+      <path d="M70 250 C 110 180, 200 230, 230 120" fill="none" stroke="#ffffff" stroke-width="10" stroke-dasharray="18 14" stroke-linecap="round"/>
+      <circle cx="70" cy="250" r="16" fill="${TEAL}"/>
+      <path d="M230 60 c-26 0 -44 20 -44 44 c0 32 44 76 44 76 s44 -44 44 -76 c0 -24 -18 -44 -44 -44z" fill="${AMBER}"/>
+      <circle cx="230" cy="104" r="16" fill="#ffffff"/>
+    </svg>`,
+  },
+  {
+    name: 'slide-4-img.png',
+    size: [320, 320],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 320">
+      <circle cx="160" cy="160" r="150" fill="#ffffff" opacity="0.12"/>
+      <circle cx="160" cy="124" r="46" fill="#ffffff"/>
+      <path d="M80 250 c0 -50 36 -76 80 -76 s80 26 80 76z" fill="#ffffff"/>
+      <circle cx="226" cy="226" r="34" fill="${TEAL}"/>
+      <path d="M210 226 l11 11 l21 -22" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>
+    </svg>`,
+  },
+  {
+    name: 'client-icon.png',
+    size: [128, 128],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128">
+      <circle cx="64" cy="64" r="64" fill="${LIGHT}"/>
+      <circle cx="64" cy="50" r="22" fill="${NAVY}"/>
+      <path d="M24 110 c4 -26 20 -38 40 -38 s36 12 40 38z" fill="${NAVY}"/>
+    </svg>`,
+  },
+  {
+    name: 'box-default.png',
+    size: [128, 128],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128">
+      <rect width="128" height="128" rx="12" fill="${LIGHT}"/>
+      <path d="M64 20 L104 40 L104 88 L64 108 L24 88 L24 40 Z" fill="${AMBER}"/>
+      <path d="M24 40 L64 60 L104 40 M64 60 L64 108" fill="none" stroke="#c7832a" stroke-width="5" stroke-linejoin="round"/>
+      <path d="M44 30 L84 50" stroke="#fff" stroke-width="6" opacity="0.7"/>
+    </svg>`,
+  },
+  {
+    name: 'document-default.png',
+    size: [128, 128],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128">
+      <rect width="128" height="128" rx="12" fill="${LIGHT}"/>
+      <path d="M34 16 h44 l20 20 v76 h-64z" fill="#ffffff" stroke="${NAVY}" stroke-width="5" stroke-linejoin="round"/>
+      <path d="M78 16 v20 h20" fill="none" stroke="${NAVY}" stroke-width="5" stroke-linejoin="round"/>
+      <path d="M46 56 h36 M46 70 h36 M46 84 h22" stroke="${TEAL}" stroke-width="6" stroke-linecap="round"/>
+    </svg>`,
+  },
+  {
+    name: 'pin.min.png',
+    size: [48, 64],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 64">
+      <path d="M24 2 c-12 0 -22 9.6 -22 22 c0 16 22 38 22 38 s22 -22 22 -38 c0 -12.4 -10 -22 -22 -22z" fill="${TEAL}" stroke="#ffffff" stroke-width="3"/>
+      <circle cx="24" cy="24" r="8" fill="#ffffff"/>
+    </svg>`,
+  },
+];
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const page = await browser.newPage({ deviceScaleFactor: 2 });
+for (const picture of pictures) {
+  const [width, height] = picture.size;
+  await page.setViewportSize({ width, height });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${picture.svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
+  );
+  const png = await page.locator('svg').screenshot({ omitBackground: true });
+  writeFileSync(`src/assets/images/${picture.name}`, png);
+  console.log(`src/assets/images/${picture.name}`);
+}
+await browser.close();
