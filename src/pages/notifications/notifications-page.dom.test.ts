@@ -101,6 +101,19 @@ describe('NotificationsPage: full list', () => {
     expect(await loadMore(page, d)).toEqual(numbered(70, 75));
   });
 
+  it('draws a broad search result a page at a time, in order', async () => {
+    const d = makeDoubles();
+    const { page } = await open(masterData(75), {}, d);
+    page.sort();
+    page.search('CLIENTE');
+    expect(page.clientList).toHaveLength(75);
+    expect(await rendered(page)).toEqual(numbered(46, 75).reverse());
+    expect(await loadMore(page, d)).toEqual(numbered(16, 75).reverse());
+    expect(await loadMore(page, d)).toEqual(numbered(1, 75).reverse());
+    page.search('cliente 0');
+    expect(await rendered(page)).toHaveLength(30);
+  });
+
   it('rebuilds everything on re-entry without duplicates, order flipped', async () => {
     const d = makeDoubles();
     const { page, overlays } = await open(masterData(75), {}, d);

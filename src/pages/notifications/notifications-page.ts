@@ -77,6 +77,8 @@ export class NotificationsPage extends ScreenElement {
   token: string | undefined = undefined;
   /** The working list holds a complete search or type result, which paging must not add to. */
   private narrowed = false;
+  /** How many rows of a search or type result are drawn: it grows by a page per scroll to the end. */
+  private shown = PAGE_SIZE;
   /** Entries are numbered so that a late nearby answer never fills a newer entry's lists. */
   private entry = 0;
 
@@ -143,18 +145,25 @@ export class NotificationsPage extends ScreenElement {
     }
   }
 
-  /** The rows on screen: the working list by zone, by type, in order. */
+  /**
+   * The rows on screen: the working list by zone, by type, in order. A search or type
+   * result can hold thousands of rows; it is drawn a page at a time like the full list.
+   */
   rows(): ClientView[] {
     const byZone = pipes.zone.transform(this.clientList, this.selectedZone);
     const byType = pipes.type.transform(byZone, this.selectedType);
-    return pipes.sort.transform([...byType], this.column, this.order ?? 1);
+    const ordered = pipes.sort.transform([...byType], this.column, this.order ?? 1);
+    return this.narrowed ? ordered.slice(0, this.shown) : ordered;
   }
 
   doInfinite(loader?: ScrollLoader): void {
     this.counter++;
     const page = this.counter;
     this.timers().setTimeout(() => {
-      if (!this.narrowed) {
+      if (this.narrowed) {
+        this.shown += PAGE_SIZE;
+        this.requestUpdate();
+      } else {
         const next = this.clientTemp.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
         if (next.length > 0) this.clientList = [...this.clientList, ...next];
       }
@@ -167,6 +176,7 @@ export class NotificationsPage extends ScreenElement {
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
     this.narrowed = true;
+    this.shown = PAGE_SIZE;
     this.clientList = this.clientTemp.filter((row) => String(row.name).toLowerCase().includes(wanted));
   }
 
@@ -199,6 +209,7 @@ export class NotificationsPage extends ScreenElement {
 
   searchByType(id: string): void {
     this.narrowed = true;
+    this.shown = PAGE_SIZE;
     this.clientList = this.clientTemp.filter((row) => String(row.type_id) === String(id));
   }
 
