@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import type { MasterData } from '../data/model';
+import { makeDoubles, settle, type Doubles } from '../test/fixture';
+import { FIXED_MENU, Shell } from './shell';
+import { Screens } from './screens';
+
+const record = (over: Partial<MasterData> = {}): MasterData => ({
+  token: 'tok-1',
+  atajoList: [
+    { atajo_nombre: 'Portal', atajo_url: 'https://portal.example/a?x=1&y=2' },
+    { atajo_nombre: 'Catálogo web', atajo_url: 'https://portal.example/b' },
+  ],
+  ...over,
+});
+
+async function started(setup: (d: Doubles) => void | Promise<void> = () => undefined) {
+  const d = makeDoubles();
+  d.nav.activeStack = d.nav.mainStack;
+  await setup(d);
+  const shell = new Shell(d);
+  // Start-up is not awaited: a request may stay unanswered, as on a phone.
+  void shell.start();
+  await settle();
+  return { d, shell };
+}
+
+const titles = (shell: Shell) => shell.pages.map((p) => p.title);
+const FIXED_TITLES = FIXED_MENU.map((e) => e.title);
+
+describe('start-up root choice', () => {
+  it('with nothing stored: introduction as root, no request, only the fixed entries', async () => {
+    const { d, shell } = await started();
+    expect(d.device.splashHidden).toBe(1);
+    expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.WalkthroughPage]);
+    expect(d.rest.calls).toEqual([]);
+    expect(titles(shell)).toEqual(FIXED_TITLES);
+  });
+
+  it('with a stored token: tab bar, one refresh with that token, the answer stored, shortcuts and version added', async () => {
+    const fresh = record({ token: 'tok-2', atajoList: [{ atajo_nombre: 'Nuevo', atajo_url: 'https://n.example' }] });
+    const { d, shell } = await started(async (d) => {
+      await d.store.set('data', record());
+      d.rest.on('refresh', fresh);
+      d.device.version = '2.3.4';
+    });
+    expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.TabsNavigationPage]);
+    expect(d.rest.callsOf('refresh')).toEqual([['tok-1']]);
+    expect((await d.store.get('data'))?.token).toBe('tok-2');
+    // The menu is built from the record just written, not the one read at start.
+    expect(shell.pages.slice(0, 3).map((p) => p.title)).toEqual(FIXED_TITLES);
+    expect(shell.pages.slice(3)).toEqual(
+      expect.arrayContaining([
+        { title: 'Nuevo', url: 'https://n.example', icon: 'home', component: Screens.FeedPage },
+        { title: 'Versión: 2.3.4', url: '', icon: 'information-circle', component: Screens.TabsNavigationPage },
+      ]),
+    );
+    expect(shell.pages).toHaveLength(5);
+    expect(d.overlays.toasts()).toEqual([]);
+  });
+
+  it('a stored token that is the empty text still chooses the tab bar and refreshes', async () => {
+    const { d } = await started(async (d) => {
+      await d.store.set('data', record({ token: '' }));
+      d.rest.on('refresh', record());
+    });
+    expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
+    expect(d.rest.callsOf('refresh')).toEqual([['']]);
+  });
+
+  it('a stored value without a token: login as root, no request', async () => {
+    const { d } = await started(async (d) => {
+      await d.store.set('data', { atajoList: [] } as unknown as MasterData);
+    });
+    expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.LoginPage]);
+    expect(d.rest.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('offline'))],
+    ['an expired session', { token: 'CADUCO' }],
+    ['an empty token', { token: '' }],
+    ['an error object', { error: 'boom' }],
+    ['a list', [record()]],
+    ['null', null],
+    ['the bare expiry text', 'CADUCO'],
+  ])('%s: the message, the stored record untouched, fixed entries only', async (_name, answer) => {
+    const stored = record();
+    const { d, shell } = await started(async (d) => {
+      await d.store.set('data', stored);
+      d.rest.on('refresh', typeof answer === 'function' ? answer : () => answer);
+    });
+    expect(d.overlays.toasts()).toEqual([
+      { message: 'Ocurrió un error con la sincronización', duration: 3000, position: 'bottom' },
+    ]);
+    expect(await d.store.get('data')).toEqual(stored);
+    expect(titles(shell)).toEqual(FIXED_TITLES);
+    expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
+  });
+});
+
+describe('location check', () => {
+  it.each([
+    ['on', true, [], 0],
+    ['off', false, [['GPS apagado', 'Activa el GPS para usar la aplicación', ['Cerrar']]], 1],
+    ['unreadable', new Error('no permissions API'), [], 1],
+  ] as const)('location %s', async (_name, state, alerts, closed) => {
+    const { d } = await started((d) => {
+      d.device.locationEnabled = state;
+    });
+    expect(d.overlays.alerts().map((a) => [a.title, a.subTitle, a.buttons.map((b) => b.text)])).toEqual(alerts);
+    expect(d.device.closed).toBe(closed);
+  });
+
+  it('closes even when the root screen and refresh are under way', async () => {
+    const { d } = await started(async (d) => {
+      d.device.locationEnabled = false;
+      await d.store.set('data', record());
+      d.rest.on('refresh', () => new Promise(() => undefined));
+    });
+    expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
+    expect(d.device.closed).toBe(1);
+  });
+});
+
+describe('side menu', () => {
+  it('"user:created" extends the menu; without a version number only the shortcuts are added', async () => {
+    const { d, shell } = await started((d) => {
+      d.device.version = new Error('unknown');
+    });
+    await d.store.set('data', record());
+    d.events.publish('user:created', { user: 'u', pass: 'p' }, 1);
+    await settle();
+    expect(titles(shell)).toEqual([...FIXED_TITLES, 'Portal', 'Catálogo web']);
+  });
+
+  it('a record without atajoList still gets the version entry', async () => {
+    const { d, shell } = await started();
+    await d.store.set('data', { token: 't' });
+    await shell.addMenu();
+    expect(titles(shell)).toEqual([...FIXED_TITLES, 'Versión: 1.0.0']);
+  });
+
+  it('openPage closes the menu, then replaces the main stack with the entry and its parameters', async () => {
+    const { d, shell } = await started();
+    await d.nav.mainStack.push(Screens.LoginPage);
+    await shell.openPage({ title: 'Portal', url: 'https://p.example', icon: 'home', component: Screens.FeedPage });
+    expect(d.nav.menuClosed).toBe(1);
+    expect(d.nav.mainStack.entries).toEqual([
+      { screen: Screens.FeedPage, params: { url: 'https://p.example', title: 'Portal', params: true } },
+    ]);
+  });
+
+  it('after dispose, events and the back button no longer reach the shell', async () => {
+    const { d, shell } = await started();
+    shell.dispose();
+    d.events.publish('user:created', { user: 'u', pass: 'p' }, 1);
+    await d.nav.mainStack.push(Screens.LoginPage);
+    d.device.pressBack();
+    await settle();
+    expect(titles(shell)).toEqual(FIXED_TITLES);
+    expect(d.nav.mainStack.length()).toBe(2);
+  });
+});
+
+describe('back button', () => {
+  it('pops the active stack, and does nothing at its root', async () => {
+    const { d } = await started();
+    d.nav.activeStack = d.nav.tabStack;
+    await d.nav.tabStack.setRoot(Screens.ProfilePage);
+    await d.nav.tabStack.push(Screens.ContactCardPage);
+    d.device.pressBack();
+    await settle();
+    expect(d.nav.tabStack.entries.map((e) => e.screen)).toEqual([Screens.ProfilePage]);
+    d.device.pressBack();
+    await settle();
+    expect(d.nav.calls.filter((c) => c.op === 'pop')).toHaveLength(1);
+    expect(d.device.closed).toBe(0);
+  });
+});

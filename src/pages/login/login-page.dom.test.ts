@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { Screens } from '../../app/screens';
+import type { AppEvents } from '../../platform/events';
+import './login-page';
+import type { LoginPage } from './login-page';
+
+async function loginWith(answer: unknown, setup: (d: Doubles) => void = () => undefined) {
+  const d = makeDoubles();
+  d.nav.activeStack = d.nav.mainStack;
+  d.device.version = '9.9.9';
+  d.rest.on('addUser', answer);
+  setup(d);
+  const published: AppEvents['user:created'][] = [];
+  d.events.subscribe('user:created', (...args) => published.push(args));
+  const page = await mountScreen<LoginPage>('login-page', {}, d);
+  page.user = { user: 'ana@x.co', pass: 'clave & más' };
+  await page.doLogin();
+  await settle();
+  return { d, page, published };
+}
+
+describe('doLogin', () => {
+  it('accepted: credentials and record stored, the tab bar as only screen, "user:created" after the write', async () => {
+    const record = { token: 'tok', privilegioList: { tercero: '1' } };
+    const { d, page, published } = await loginWith(record);
+    expect(d.rest.callsOf('addUser')).toEqual([[{ user: 'ana@x.co', pass: 'clave & más' }, '9.9.9']]);
+    expect(d.credentials.value).toEqual({ user: 'ana@x.co', pass: 'clave & más' });
+    expect(await d.store.get('data')).toEqual(record);
+    expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.TabsNavigationPage]);
+    expect(published).toHaveLength(1);
+    expect(published[0][0]).toEqual({ user: 'ana@x.co', pass: 'clave & más' });
+    expect(typeof published[0][1]).toBe('number');
+    expect(d.overlays.calls.filter((c) => c.kind === 'loading')).toEqual([{ kind: 'loading', dismissed: true }]);
+    expect(page.user.user).toBe('ana@x.co');
+  });
+
+  it('does not wait for the record write before opening the tab bar', async () => {
+    const { d, published } = await loginWith({ token: 'tok' }, (d) => {
+      d.store.failWrites = new Error('quota');
+    });
+    expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
+    expect(published).toEqual([]);
+  });
+
+  it.each([[{ token: '' }], [{ token: 'CADUCO' }]])(
+    'refused %j: "Datos incorrectos", password emptied',
+    async (answer) => {
+      const { d, page, published } = await loginWith(answer);
+      expect(d.overlays.messages()).toEqual(['Datos incorrectos']);
+      expect(page.user).toEqual({ user: 'ana@x.co', pass: '' });
+      expect(page.canSubmit).toBe(false);
+      expect(d.credentials.value).toBeNull();
+      expect(await d.store.get('data')).toBeNull();
+      expect(d.nav.calls).toEqual([]);
+      expect(published).toEqual([]);
+      expect(d.overlays.calls.find((c) => c.kind === 'loading')).toMatchObject({ dismissed: true });
+    },
+  );
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('offline'))],
+    ['null', null],
+    ['a list', [{ token: 'x' }]],
+    ['a text', 'ok'],
+    ['an object without token', { error: 'x' }],
+    ['a token that is not a text', { token: 5 }],
+  ])('%s: "Problemas con el servidor", both fields kept, nothing stored', async (_name, answer) => {
+    const { d, page } = await loginWith(typeof answer === 'function' ? answer : () => answer);
+    expect(d.overlays.messages()).toEqual(['Problemas con el servidor']);
+    expect(page.user).toEqual({ user: 'ana@x.co', pass: 'clave & más' });
+    expect(d.credentials.value).toBeNull();
+    expect(await d.store.get('data')).toBeNull();
+    expect(d.nav.calls).toEqual([]);
+  });
+
+  it('an unknown version number fails like the server, without a request', async () => {
+    const { d } = await loginWith({ token: 'tok' }, (d) => {
+      d.device.version = new Error('unknown');
+    });
+    expect(d.rest.calls).toEqual([]);
+    expect(d.overlays.messages()).toEqual(['Problemas con el servidor']);
+  });
+
+  it('with an empty field the button is disabled and nothing is sent', async () => {
+    const d = makeDoubles();
+    const page = await mountScreen<LoginPage>('login-page', {}, d);
+    const button = page.querySelector('ion-button[type="submit"]')!;
+    expect(button.hasAttribute('disabled')).toBe(true);
+    page.user = { user: 'ana', pass: '' };
+    await page.doLogin();
+    expect(d.rest.calls).toEqual([]);
+    page.user = { user: 'ana', pass: 'x' };
+    await page.updateComplete;
+    expect(button.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('typing in the fields fills the credentials record', async () => {
+    const page = await mountScreen<LoginPage>('login-page');
+    const [user, pass] = page.querySelectorAll<HTMLElement & { value: string }>('ion-input');
+    user.value = 'ana';
+    user.dispatchEvent(new Event('ionInput'));
+    pass.value = 'secreto';
+    pass.dispatchEvent(new Event('ionInput'));
+    expect(page.user).toEqual({ user: 'ana', pass: 'secreto' });
+    expect(page.querySelector('ion-title')?.textContent).toBe('Entrar');
+  });
+});

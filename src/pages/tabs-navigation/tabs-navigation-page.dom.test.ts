@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { makeDoubles, mountScreen, settle } from '../../test/fixture';
+import type { Privileges } from '../../data/model';
+import { tabRoots, TABS } from './tabs';
+import './tabs-navigation-page';
+import type { TabsNavigationPage } from './tabs-navigation-page';
+
+const shownTitles = (privileges: Privileges | null | undefined) =>
+  tabRoots(privileges).flatMap((root, i) => (root ? [TABS[i].title] : []));
+
+describe('tabs by privileges', () => {
+  it.each([
+    [
+      { tercero: '1', producto: 1, documento: 0, modo_navegacion: 2 },
+      ['Inicio', 'Terceros', 'Productos', 'Rutas', 'Sync'],
+    ],
+    [{ tercero: 1, producto: '1', documento: '1', modo_navegacion: '1' }, TABS.map((t) => t.title)],
+    [{ tercero: 0, producto: '0', documento: '', modo_navegacion: 0 }, ['Inicio', 'Sync']],
+    [{ tercero: 2, producto: '01', documento: true as unknown as string, modo_navegacion: '' }, ['Inicio', 'Sync']],
+    [{ modo_navegacion: '3' }, ['Inicio', 'Rutas', 'Sync']],
+    [{ modo_navegacion: 'x' }, ['Inicio', 'Sync']],
+    [{}, ['Inicio', 'Sync']],
+    [null, ['Inicio', 'Sync']],
+    [undefined, ['Inicio', 'Sync']],
+  ])('%j → %j', (privileges, titles) => {
+    expect(shownTitles(privileges as Privileges)).toEqual(titles);
+  });
+});
+
+describe('TabsNavigationPage', () => {
+  const titlesOf = (page: TabsNavigationPage) =>
+    [...page.querySelectorAll('ion-tab-button')].map((b) => b.textContent?.trim());
+
+  it('reads the privileges once, when created; Inicio is first and its stack has its root', async () => {
+    const d = makeDoubles();
+    await d.store.set('data', { token: 't', privilegioList: { tercero: '1', documento: 1 } });
+    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    expect(titlesOf(page)).toEqual(['Inicio', 'Terceros', 'Documentos', 'Sync']);
+    expect(page.querySelector('ion-tab-bar')?.getAttribute('slot')).toBe('top');
+    const navs = [...page.querySelectorAll('ion-tab ion-nav')] as (HTMLElement & { root?: string })[];
+    expect(navs.map((n) => n.root)).toEqual(['profile-page', undefined, undefined, undefined]);
+
+    await d.store.set('data', { token: 't', privilegioList: {} });
+    page.remove();
+    document.body.append(page);
+    await settle();
+    expect(titlesOf(page)).toEqual(['Inicio', 'Terceros', 'Documentos', 'Sync']);
+  });
+
+  it('without a readable record only Inicio and Sync are offered', async () => {
+    const d = makeDoubles();
+    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    expect(titlesOf(page)).toEqual(['Inicio', 'Sync']);
+  });
+
+  it('a tab creates its root screen when it is first selected', async () => {
+    const d = makeDoubles();
+    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    const tabs = page.querySelector('ion-tabs')!;
+    tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'sync' } }));
+    await page.updateComplete;
+    const sync = page.querySelector('ion-tab[tab="sync"] ion-nav') as HTMLElement & { root?: string };
+    expect(sync.root).toBe('sync-page');
+  });
+});

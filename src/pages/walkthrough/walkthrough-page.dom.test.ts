@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { makeDoubles, mountScreen } from '../../test/fixture';
+import { Screens } from '../../app/screens';
+import './walkthrough-page';
+import type { WalkthroughPage } from './walkthrough-page';
+
+const skipButton = (page: WalkthroughPage) =>
+  [...page.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'SALTAR');
+
+describe('WalkthroughPage', () => {
+  it('shows four slides with their headings and images, and SALTAR', async () => {
+    const page = await mountScreen<WalkthroughPage>('walkthrough-page');
+    expect([...page.querySelectorAll('.slide-title')].map((h) => h.textContent)).toEqual([
+      'BIENVENIDO',
+      'Todo lo que necesitas',
+      'Sé más productivo',
+      'Ya estás listo',
+    ]);
+    const images = [...page.querySelectorAll('preload-image')] as (HTMLElement & { src: string; ratio: object })[];
+    expect(images.map((i) => [i.src, i.ratio])).toEqual([
+      ['./assets/images/logoblanco.png', { w: 0.8, h: 0.8 }],
+      ['./assets/images/slide-2-img.png', { w: 1, h: 1 }],
+      ['./assets/images/slide-3-img.png', { w: 1, h: 1 }],
+      ['./assets/images/slide-4-img.png', { w: 1, h: 1 }],
+    ]);
+    expect(page.querySelector('.slide b')?.textContent).toBe('nueva');
+    expect(page.querySelectorAll('.dot')).toHaveLength(4);
+    expect(skipButton(page)).toBeDefined();
+  });
+
+  it('skipIntro sets lastSlide at once and hides SALTAR; going back to another slide shows it again', async () => {
+    const page = await mountScreen<WalkthroughPage>('walkthrough-page');
+    page.skipIntro();
+    expect(page.lastSlide).toBe(true);
+    await page.updateComplete;
+    expect(skipButton(page)).toBeUndefined();
+    page.slideTo(1);
+    await page.updateComplete;
+    expect(page.lastSlide).toBe(false);
+    expect(skipButton(page)).toBeDefined();
+  });
+
+  it('goToLogin opens the login on top of the introduction', async () => {
+    const d = makeDoubles();
+    d.nav.activeStack = d.nav.mainStack;
+    await d.nav.mainStack.setRoot(Screens.WalkthroughPage);
+    const page = await mountScreen<WalkthroughPage>('walkthrough-page', {}, d);
+    await page.goToLogin();
+    expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.WalkthroughPage, Screens.LoginPage]);
+  });
+});
