@@ -202,3 +202,18 @@ test.describe('privileges decide the tabs', () => {
     });
   }
 });
+
+test('texts given to alerts and toasts are shown as text, never as markup', async ({ page, app }) => {
+  await app.open();
+  const markup = '<b id="injected">negrita</b><img src="x" onerror="window.__hit = 1">';
+  await page.evaluate(async (text) => {
+    const alert = Object.assign(document.createElement('ion-alert'), { header: text, message: text, buttons: ['OK'] });
+    const toast = Object.assign(document.createElement('ion-toast'), { message: text, duration: 5000 });
+    document.querySelector('ion-app')!.append(alert, toast);
+    await Promise.all([alert.present(), toast.present()]);
+  }, markup);
+  await expect(page.locator('ion-alert .alert-message')).toHaveText(markup);
+  await expect(page.locator('ion-toast')).toContainText('<b id="injected">');
+  expect(await page.locator('#injected').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+});

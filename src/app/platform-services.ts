@@ -4,9 +4,10 @@ import type { Device } from '../platform/device';
 import { MemoryStore } from '../platform/memory-store';
 import type { Store } from '../platform/store';
 import type { BackEnd } from '../providers/rest/api';
+import { RestProvider } from '../providers/rest/rest-provider';
 
-// Interim wiring until the persistent store, the protected credential storage and the full
-// back-end client are in the tree: the store and credentials live in memory for one page load.
+// Interim wiring until the persistent store and the protected credential storage are in the tree:
+// both live in memory for one page load.
 
 export function createStore(): Store {
   return new MemoryStore();
@@ -28,22 +29,5 @@ export function createCredentialStore(): CredentialStore {
 }
 
 export function createBackEnd(base: string, device: Device): BackEnd {
-  let version = '';
-  void device.appVersion().then((v) => (version = v));
-  const get = async (query: string): Promise<unknown> => {
-    const res = await fetch(`${base}/veltrano/request.php?${query}`);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const text = await res.text();
-    return text === '' ? null : (JSON.parse(text) as unknown);
-  };
-  const q = encodeURIComponent;
-  const partial: Partial<BackEnd> = {
-    addUser: (data, v) => get(`rk=logIn&user=${q(data.user)}&pass=${q(data.pass)}&version=${q(v)}`),
-    refresh: (token) => get(`rk=refresh&version=${q(version)}&token=${q(token)}`),
-  };
-  return new Proxy(partial as BackEnd, {
-    get: (target, member: string) =>
-      (target as unknown as Record<string, unknown>)[member] ??
-      (() => Promise.reject(new Error(`${member}: not wired yet`))),
-  });
+  return new RestProvider(base, device);
 }
