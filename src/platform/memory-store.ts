@@ -4,8 +4,9 @@ import type { Store, Stored } from './store';
 
 /**
  * In-memory store engine, for tests and for running without persistent storage.
- * Values are kept deeply frozen; reads hand out the shared frozen value.
- * Every operation is applied in issue order through one queue, like the persistent engine.
+ * Same contract as the IndexedDB engine (src/platform/adapters/idb-store.ts): values are kept deeply
+ * frozen and reads hand out the shared frozen value; every operation is applied in issue order through
+ * one queue; a failed write rejects and leaves the stored value as it was.
  */
 export class MemoryStore implements Store {
   private readonly values = new Map<StoreKey, unknown>();
@@ -24,8 +25,14 @@ export class MemoryStore implements Store {
   }
 
   set<K extends StoreKey>(key: K, value: StoreSchema[K] | Stored<StoreSchema[K]>): Promise<Stored<StoreSchema[K]>> {
-    // Take the caller's value apart from the caller: later changes to its object never reach the store.
-    const kept = deepFreeze(structuredClone(value)) as Stored<StoreSchema[K]>;
+    // Take the caller's value apart from the caller as the set is issued: later changes to its object
+    // never reach the store. A value that cannot be cloned fails the set, like the persistent engine.
+    let kept: Stored<StoreSchema[K]>;
+    try {
+      kept = deepFreeze(structuredClone(value)) as Stored<StoreSchema[K]>;
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return this.enqueue(() => {
       if (this.failWrites) throw this.failWrites;
       this.values.set(key, kept);

@@ -1,0 +1,284 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CartItem, MasterData } from '../data/model';
+import { IdbStore } from './adapters/idb-store';
+import { MemoryStore } from './memory-store';
+import type { Store } from './store';
+
+/** How each engine is made and how its next writes are made to fail (a full disk, an aborted commit). */
+interface Engine {
+  name: string;
+  make(): Store;
+  /** Makes every write fail until the returned function is called. */
+  failWrites(store: Store): () => void;
+}
+
+/** Every write request aborts its transaction after it was queued, as a quota failure does at commit. */
+function abortIdbWrites(): () => void {
+  const proto = IDBObjectStore.prototype;
+  const saved = { put: proto.put, delete: proto.delete, clear: proto.clear };
+  const aborting = <A extends unknown[], R>(fn: (this: IDBObjectStore, ...args: A) => R) =>
+    function (this: IDBObjectStore, ...args: A): R {
+      const request = fn.apply(this, args);
+      this.transaction.abort();
+      return request;
+    };
+  proto.put = aborting(saved.put);
+  proto.delete = aborting(saved.delete);
+  proto.clear = aborting(saved.clear);
+  return () => Object.assign(proto, saved);
+}
+
+const engines: Engine[] = [
+  {
+    name: 'MemoryStore',
+    make: () => new MemoryStore(),
+    failWrites: (store) => {
+      (store as MemoryStore).failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return () => ((store as MemoryStore).failWrites = null);
+    },
+  },
+  { name: 'IdbStore', make: () => new IdbStore({ factory: new IDBFactory() }), failWrites: () => abortIdbWrites() },
+];
+
+const record = (token: string): MasterData => ({
+  token,
+  usuario_nombre: 'Juliana Restrepo',
+  clienteList: [
+    {
+      id_cliente: '7',
+      nombre_completo: 'Tienda La Esquina',
+      identificacion: '900123',
+      tipo_persona: 2,
+      correo: '',
+      telefono: '',
+      movil: '3001234567',
+      direccion: 'Calle 10 # 20-30',
+      punto_referencia: '',
+      nombre_establecimiento: 'La Esquina',
+      zona_id: '1',
+      zona_nombre: 'Zona Norte',
+      establecimiento_id: '2',
+      establecimiento_nombre: 'Minimercado',
+      barrio_id: '3',
+      barrio_nombre: 'Cedritos',
+      ciudad_id: '1',
+      ciudad_nombre: 'Bogotá',
+      lat: 4.7,
+      lng: '-74.03',
+    },
+  ],
+  privilegioList: { tercero: '1' },
+});
+
+const item = (producto_id: string, quantity: number): CartItem => ({
+  producto_id,
+  nombre_producto: 'Leche entera 1 L',
+  codigo: 'P1',
+  referencia: 'R1',
+  precio: '3200',
+  existencia: 10,
+  url_imagen: '',
+  linea_id: '1',
+  linea_nombre: 'Lácteos',
+  marca_id: '1',
+  marca_nombre: 'Alquería',
+  tipo_producto_id: '1',
+  tipo_producto_nombre: 'Unidad',
+  quantity,
+  totalCart: quantity * 3200,
+});
+
+let restore: (() => void) | null = null;
+afterEach(() => {
+  restore?.();
+  restore = null;
+});
+
+describe.each(engines)('$name', ({ make, failWrites }) => {
+  describe('values', () => {
+    it('reads null for a key never written or removed', async () => {
+      const store = make();
+      expect(await store.get('route')).toBeNull();
+      await store.set('route', { a: 1 });
+      await store.remove('route');
+      expect(await store.get('route')).toBeNull();
+    });
+
+    it('keeps structured values whole', async () => {
+      const store = make();
+      const data = record('T1');
+      await store.set('data', data);
+      expect(await store.get('data')).toEqual(data);
+    });
+  });
+
+  describe('order of operations', () => {
+    it('a get issued right after an un-awaited set returns the new value', async () => {
+      const store = make();
+      await store.set('data', record('old'));
+      void store.set('data', record('new'));
+      expect((await store.get('data'))?.token).toBe('new');
+    });
+
+    it('set, remove, get without waiting reads null; a set after that is seen again', async () => {
+      const store = make();
+      void store.set('customer', { id: '7' } as never);
+      void store.remove('customer');
+      const gone = store.get('customer');
+      void store.set('cart.items', [item('1', 2)]);
+      const cart = store.get('cart.items');
+      expect(await gone).toBeNull();
+      expect((await cart)?.[0].quantity).toBe(2);
+    });
+
+    it('clear removes every key, and only writes issued before it', async () => {
+      const store = make();
+      void store.set('data', record('T'));
+      void store.set('purchase', []);
+      void store.clear();
+      void store.set('route', { started: 1 });
+      const [data, purchase, route] = await Promise.all([store.get('data'), store.get('purchase'), store.get('route')]);
+      expect(data).toBeNull();
+      expect(purchase).toBeNull();
+      expect(route).toEqual({ started: 1 });
+    });
+
+    it('rapid rewrites: each get sees the set issued just before it', async () => {
+      const store = make();
+      const reads: Promise<readonly unknown[] | null>[] = [];
+      for (let i = 0; i < 20; i++) {
+        void store.set('cart.items', [item(String(i), i)]);
+        reads.push(store.get('cart.items'));
+      }
+      const seen = (await Promise.all(reads)).map((cart) => (cart?.[0] as CartItem).producto_id);
+      expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
+    });
+  });
+
+  describe('readers cannot change what others see', () => {
+    it('hands out deeply frozen values: a change throws and never reaches the next reader', async () => {
+      const store = make();
+      await store.set('data', record('T'));
+      const first = (await store.get('data')) as MasterData;
+      expect(() => (first.token = 'changed')).toThrow(TypeError);
+      expect(() => (first.clienteList![0].nombre_completo = 'otro')).toThrow(TypeError);
+      expect(() => first.clienteList!.push(record('x').clienteList![0])).toThrow(TypeError);
+      const second = await store.get('data');
+      expect(second).toEqual(record('T'));
+    });
+
+    it('keeps its own copy: the caller changing its object after set changes nothing stored', async () => {
+      const store = make();
+      const cart = [item('1', 1)];
+      const stored = store.set('cart.items', cart);
+      cart[0].quantity = 99;
+      cart.push(item('2', 1));
+      expect(await stored).toEqual([item('1', 1)]);
+      expect(await store.get('cart.items')).toEqual([item('1', 1)]);
+      expect(Object.isFrozen((await stored)[0])).toBe(true);
+    });
+
+    it('a copied row can be annotated without touching the store', async () => {
+      const store = make();
+      await store.set('data', record('T'));
+      const rows = (await store.get('data'))!.clienteList!.map((row) => ({ ...row, nombre_completo: 'anotado' }));
+      expect(rows[0].nombre_completo).toBe('anotado');
+      expect((await store.get('data'))!.clienteList![0].nombre_completo).toBe('Tienda La Esquina');
+    });
+  });
+
+  describe('failed writes', () => {
+    it('a failing set, remove or clear rejects, and later gets return what is really stored', async () => {
+      const store = make();
+      await store.set('data', record('kept'));
+      await store.set('purchase', []);
+      restore = failWrites(store);
+      const set = store.set('data', record('lost'));
+      const afterSet = store.get('data');
+      const remove = store.remove('purchase');
+      const clear = store.clear();
+      await expect(set).rejects.toBeTruthy();
+      await expect(remove).rejects.toBeTruthy();
+      await expect(clear).rejects.toBeTruthy();
+      expect((await afterSet)?.token).toBe('kept');
+      restore();
+      restore = null;
+      expect((await store.get('data'))?.token).toBe('kept');
+      expect(await store.get('purchase')).toEqual([]);
+      // The store keeps working once writes succeed again.
+      await store.set('data', record('next'));
+      expect((await store.get('data'))?.token).toBe('next');
+    });
+
+    it('a value that cannot be stored rejects its set and leaves the old value', async () => {
+      const store = make();
+      await store.set('route', { a: 1 });
+      const bad = store.set('route', { a: 2, onTap: () => undefined });
+      await expect(bad).rejects.toMatchObject({ name: 'DataCloneError' });
+      expect(await store.get('route')).toEqual({ a: 1 });
+    });
+  });
+});
+
+describe('IdbStore persistence', () => {
+  it('a new store on the same database reads what an earlier one wrote, frozen too', async () => {
+    const factory = new IDBFactory();
+    const first = new IdbStore({ factory });
+    await first.set('data', record('T'));
+    await first.set('purchase', []);
+    await first.remove('purchase');
+    const second = new IdbStore({ factory });
+    const data = await second.get('data');
+    expect(data).toEqual(record('T'));
+    expect(Object.isFrozen(data!.clienteList![0])).toBe(true);
+    expect(await second.get('purchase')).toBeNull();
+  });
+
+  it('a failed write is not what a fresh store reads either', async () => {
+    const factory = new IDBFactory();
+    const store = new IdbStore({ factory });
+    await store.set('data', record('kept'));
+    restore = abortIdbWrites();
+    await expect(store.set('data', record('lost'))).rejects.toBeTruthy();
+    restore();
+    restore = null;
+    expect((await new IdbStore({ factory }).get('data'))?.token).toBe('kept');
+  });
+
+  it('keeps separate databases apart by name', async () => {
+    const factory = new IDBFactory();
+    await new IdbStore({ factory, name: 'a' }).set('route', { a: 1 });
+    expect(await new IdbStore({ factory, name: 'b' }).get('route')).toBeNull();
+  });
+
+  it('fails every operation when the database cannot be opened, and opens again when it can', async () => {
+    const factory = new IDBFactory();
+    // A newer version of the database already exists: opening version 1 fails.
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('veltrano', 5);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const store = new IdbStore({ factory });
+    await expect(store.get('data')).rejects.toMatchObject({ name: 'VersionError' });
+    await expect(store.set('data', record('T'))).rejects.toMatchObject({ name: 'VersionError' });
+    await expect(store.clear()).rejects.toMatchObject({ name: 'VersionError' });
+
+    await new Promise<void>((resolve) => {
+      const req = factory.deleteDatabase('veltrano');
+      req.onsuccess = () => resolve();
+    });
+    await store.set('data', record('T'));
+    expect((await store.get('data'))?.token).toBe('T');
+  });
+
+  it('fails without IndexedDB instead of pretending to store', async () => {
+    expect(globalThis.indexedDB).toBeUndefined();
+    const store = new IdbStore();
+    await expect(store.set('data', record('T'))).rejects.toMatchObject({ name: 'NotSupportedError' });
+  });
+});
