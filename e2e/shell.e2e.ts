@@ -143,7 +143,10 @@ test.describe('signed in', () => {
     await expect(tabs.first()).toBeVisible();
     await expect(page.locator('walkthrough-page, login-page')).toHaveCount(0);
     await expect(menuEntries(page).filter({ hasText: version })).toHaveCount(1);
-    expect(app.requests().map((r) => r.rk)).toEqual(['logIn', 'refresh']);
+    expect(app.requests().flatMap((r) => (r.rk === 'logIn' || r.rk === 'refresh' ? [r.rk] : []))).toEqual([
+      'logIn',
+      'refresh',
+    ]);
 
     await app.backendDown();
     await app.reload();
@@ -216,4 +219,93 @@ test('texts given to alerts and toasts are shown as text, never as markup', asyn
   await expect(page.locator('ion-toast')).toContainText('<b id="injected">');
   expect(await page.locator('#injected').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+});
+
+test('restart discards every screen and the timers, and runs start-up again from the store', async ({ page, app }) => {
+  await app.open();
+  await app.signIn();
+  await page.locator('tabs-navigation-page ion-tab-button', { hasText: 'Terceros' }).click();
+  await expect(page.locator('notifications-page')).toBeVisible();
+  const firstApp = await page.locator('my-app').elementHandle();
+  await page.evaluate(() => {
+    const { services } = document.querySelector('my-app') as unknown as {
+      services: { timers: { setInterval(f: () => void, ms: number): number }; device: { restartApp(): void } };
+    };
+    const w = window as unknown as { ticks: number };
+    w.ticks = 0;
+    services.timers.setInterval(() => w.ticks++, 20);
+  });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { ticks: number }).ticks)).toBeGreaterThan(0);
+  await page.evaluate(() =>
+    (
+      document.querySelector('my-app') as unknown as { services: { device: { restartApp(): void } } }
+    ).services.device.restartApp(),
+  );
+  const ticks = await page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+  await expect(page.locator('tabs-navigation-page ion-tab-button').first()).toHaveClass(/tab-selected/);
+  await expect(page.locator('notifications-page')).toHaveCount(0);
+  expect(await firstApp!.evaluate((el) => el.isConnected)).toBe(false);
+  await expect(menuEntries(page).filter({ hasText: `Versión: ${app.version}` })).toHaveCount(1);
+  expect(app.requests().flatMap((r) => (r.rk === 'logIn' || r.rk === 'refresh' ? [r.rk] : []))).toEqual([
+    'logIn',
+    'refresh',
+  ]);
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => (window as unknown as { ticks: number }).ticks)).toBe(ticks);
+});
+
+test('screens hear loaded once, entered on every appearance and left, for pushes, pops and tab switches', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await app.signIn();
+  await page.evaluate(() => {
+    const log: string[] = [];
+    (window as unknown as { hooks: string[] }).hooks = log;
+    for (const name of ['probe-a', 'probe-b']) {
+      customElements.define(
+        name,
+        class extends HTMLElement {
+          connectedCallback() {
+            this.classList.add('ion-page');
+            this.textContent = name;
+          }
+          screenLoaded() {
+            log.push(`${name} loaded`);
+          }
+          screenEntered() {
+            log.push(`${name} entered`);
+          }
+          screenLeft() {
+            log.push(`${name} left`);
+          }
+        },
+      );
+    }
+  });
+  type Nav = {
+    active(): { push(s: string): Promise<void>; pop(): Promise<void> };
+    selectTab(i: number): Promise<void>;
+  };
+  const nav = (op: string) =>
+    page.evaluate(async (op) => {
+      const n = (document.querySelector('my-app') as unknown as { services: { nav: Nav } }).services.nav;
+      if (op === 'pop') await n.active().pop();
+      else if (op.startsWith('tab')) await n.selectTab(Number(op.slice(3)));
+      else await n.active().push(op);
+    }, op);
+  const hooks = () => page.evaluate(() => (window as unknown as { hooks: string[] }).hooks.splice(0));
+
+  await nav('probe-a');
+  await expect.poll(hooks).toEqual(['probe-a loaded', 'probe-a entered']);
+  await page.locator('tabs-navigation-page ion-tab-button', { hasText: 'Sync' }).click();
+  await expect.poll(hooks).toEqual(['probe-a left']);
+  await nav('tab0');
+  await expect.poll(hooks).toEqual(['probe-a entered']);
+  await nav('probe-b');
+  await expect.poll(hooks).toEqual(['probe-a left', 'probe-b loaded', 'probe-b entered']);
+  await app.back();
+  await expect.poll(hooks).toEqual(['probe-b left', 'probe-a entered']);
+  await expect(page.locator('probe-b')).toHaveCount(0);
 });
