@@ -14,12 +14,14 @@ import type { Stored } from '../../platform/store';
 import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
 import { toClientView } from './client-view';
+import '../../components/preload-image/preload-image';
 
 /** Rows shown after entry, and appended by each scroll to the end. */
 export const PAGE_SIZE = 30;
 /** Delay between the scroll to the end and the rows it appends. */
 export const LOAD_MORE_DELAY_MS = 500;
 const SEARCH_FROM = 3;
+const SQUARE = { w: 1, h: 1 };
 
 /** A choice of the zone and type dialogs. */
 export interface FilterEntry {
@@ -272,9 +274,9 @@ export class NotificationsPage extends ScreenElement {
           ${this.rows().map(
             (row) =>
               html`<ion-item button detail="false" class="client" @click=${() => this.clientDetails(row)}>
-                <ion-thumbnail slot="start">
-                  <preload-image .src=${row.image} .ratio=${{ w: 1, h: 1 }}></preload-image>
-                </ion-thumbnail>
+                <div slot="start" class="client-picture" style="width: 56px; flex: none">
+                  <preload-image .src=${row.image} .ratio=${SQUARE}></preload-image>
+                </div>
                 <ion-label>
                   <h2>${row.name}</h2>
                   <p>${row.message}</p>
