@@ -1,16 +1,15 @@
 import type { Credentials } from '../data/model';
 import type { CredentialStore } from '../platform/credentials';
 import type { Device } from '../platform/device';
-import { MemoryStore } from '../platform/memory-store';
+import { IdbStore } from '../platform/adapters/idb-store';
 import type { Store } from '../platform/store';
 import type { BackEnd } from '../providers/rest/api';
 import { RestProvider } from '../providers/rest/rest-provider';
 
-// Interim wiring until the persistent store and the protected credential storage are in the tree:
-// both live in memory for one page load.
+// Interim wiring until the protected credential storage is in the tree: it lives in memory for one page load.
 
 export function createStore(): Store {
-  return new MemoryStore();
+  return new IdbStore();
 }
 
 export function createCredentialStore(): CredentialStore {
