@@ -1,5 +1,6 @@
 import type { StoreKey, StoreSchema } from '../data/store-keys';
 import { deepFreeze } from './deep-freeze';
+import { OperationQueue } from './operation-queue';
 import type { Store, Stored } from './store';
 
 /**
@@ -10,18 +11,12 @@ import type { Store, Stored } from './store';
  */
 export class MemoryStore implements Store {
   private readonly values = new Map<StoreKey, unknown>();
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new OperationQueue();
   /** When set, the next writes fail with this error (to exercise failure paths). */
   failWrites: Error | null = null;
 
-  private enqueue<T>(op: () => T): Promise<T> {
-    const next = this.tail.then(op);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null> {
-    return this.enqueue(() => (this.values.has(key) ? (this.values.get(key) as Stored<StoreSchema[K]>) : null));
+    return this.queue.push(() => (this.values.has(key) ? (this.values.get(key) as Stored<StoreSchema[K]>) : null));
   }
 
   set<K extends StoreKey>(key: K, value: StoreSchema[K] | Stored<StoreSchema[K]>): Promise<Stored<StoreSchema[K]>> {
@@ -33,7 +28,7 @@ export class MemoryStore implements Store {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return this.enqueue(() => {
+    return this.queue.push(() => {
       if (this.failWrites) throw this.failWrites;
       this.values.set(key, kept);
       return kept;
@@ -41,14 +36,14 @@ export class MemoryStore implements Store {
   }
 
   remove(key: StoreKey): Promise<void> {
-    return this.enqueue(() => {
+    return this.queue.push(() => {
       if (this.failWrites) throw this.failWrites;
       this.values.delete(key);
     });
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => {
+    return this.queue.push(() => {
       if (this.failWrites) throw this.failWrites;
       this.values.clear();
     });

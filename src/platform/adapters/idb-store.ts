@@ -1,6 +1,8 @@
 import type { StoreKey, StoreSchema } from '../../data/store-keys';
 import { deepFreeze } from '../deep-freeze';
+import { OperationQueue } from '../operation-queue';
 import type { Store, Stored } from '../store';
+import { IdbConnection } from './idb';
 
 export interface IdbStoreOptions {
   /** Name of the database; one object store inside it holds every key. */
@@ -10,23 +12,6 @@ export interface IdbStoreOptions {
 }
 
 const OBJECT_STORE = 'kv';
-const VERSION = 1;
-
-/** A request's outcome as a promise. */
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new DOMException('The request failed', 'UnknownError'));
-  });
-}
-
-/** Resolves when the transaction has committed; rejects when it aborts (quota, a failed request, a closed database). */
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new DOMException('The write was aborted', 'AbortError'));
-  });
-}
 
 /**
  * The store on IndexedDB, one record per key.
@@ -44,83 +29,22 @@ function committed(tx: IDBTransaction): Promise<void> {
  * first operation and a failure to open fails that operation (the next one tries again).
  */
 export class IdbStore implements Store {
-  private readonly name: string;
-  private readonly factory: IDBFactory;
-  private db: Promise<IDBDatabase> | null = null;
-  private connection: IDBDatabase | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly db: IdbConnection;
+  private readonly queue = new OperationQueue();
   /** Frozen values known to be stored; null for a key known to be absent. */
   private readonly cache = new Map<StoreKey, unknown>();
 
   constructor(options: IdbStoreOptions = {}) {
-    this.name = options.name ?? 'veltrano';
-    this.factory = options.factory ?? globalThis.indexedDB;
+    this.db = new IdbConnection(options.factory ?? globalThis.indexedDB, options.name ?? 'veltrano', [OBJECT_STORE]);
+    this.db.onDrop = () => this.cache.clear();
   }
 
-  private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(op);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.db) return this.db;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.factory) throw new DOMException('IndexedDB is not available', 'NotSupportedError');
-      const request = this.factory.open(this.name, VERSION);
-      let refused = false;
-      request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
-      request.onblocked = () => {
-        refused = true;
-        reject(new DOMException('The database is blocked by another connection', 'InvalidStateError'));
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        if (refused) return db.close();
-        // Another page upgrading the database: let it, and open again on the next operation.
-        db.onversionchange = () => this.drop(db);
-        db.onclose = () => this.drop(db);
-        this.connection = db;
-        resolve(db);
-      };
-      request.onerror = () =>
-        reject(request.error ?? new DOMException('The database cannot be opened', 'UnknownError'));
-    });
-    this.db = opening;
-    opening.catch(() => {
-      if (this.db === opening) this.db = null;
-    });
-    return opening;
-  }
-
-  /** Forgets a connection that closed or must close. */
-  private drop(db: IDBDatabase): void {
-    db.close();
-    if (this.connection !== db) return;
-    this.connection = null;
-    this.db = null;
-    this.cache.clear();
-  }
-
-  /** Runs one transaction over the object store and waits for it to commit. */
-  private async transact<T>(mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction(OBJECT_STORE, mode);
-    const done = committed(tx);
-    let request: IDBRequest<T>;
-    try {
-      request = work(tx.objectStore(OBJECT_STORE));
-    } catch (error) {
-      tx.abort();
-      done.catch(() => undefined);
-      throw error;
-    }
-    const [result] = await Promise.all([settled(request), done]);
-    return result;
+  private transact<T>(mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.db.run(OBJECT_STORE, mode, work);
   }
 
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null> {
-    return this.enqueue(async () => {
+    return this.queue.push(async () => {
       if (this.cache.has(key)) return this.cache.get(key) as Stored<StoreSchema[K]> | null;
       const found = await this.transact('readonly', (os) => os.get(key) as IDBRequest<StoreSchema[K] | undefined>);
       const value = found === undefined ? null : (deepFreeze(found) as Stored<StoreSchema[K]>);
@@ -138,7 +62,7 @@ export class IdbStore implements Store {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return this.enqueue(async () => {
+    return this.queue.push(async () => {
       // Until this write has committed the stored value is unknown: after a failure the next get reads it.
       this.cache.delete(key);
       await this.transact('readwrite', (os) => os.put(kept, key));
@@ -149,7 +73,7 @@ export class IdbStore implements Store {
   }
 
   remove(key: StoreKey): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.push(async () => {
       this.cache.delete(key);
       await this.transact('readwrite', (os) => os.delete(key));
       this.cache.set(key, null);
@@ -157,7 +81,7 @@ export class IdbStore implements Store {
   }
 
   clear(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.push(async () => {
       this.cache.clear();
       await this.transact('readwrite', (os) => os.clear());
     });
