@@ -15,12 +15,14 @@ import type { Services } from './context';
 import { appIcons } from './icons';
 import { buildSettings } from './build-settings';
 import { defineIonicComponents } from './ionic-components';
-import { createBackEnd, createCredentialStore, createStore } from './platform-services';
 import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
 import { BrowserDevice } from '../platform/adapters/browser-device';
 import { BrowserTimers } from '../platform/adapters/browser-timers';
+import { IdbStore } from '../platform/adapters/idb-store';
+import { WebCredentialStore } from '../platform/adapters/web-credentials';
+import { RestProvider } from '../providers/rest/rest-provider';
 import { PurchaseBook } from '../orders/purchases';
 import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import type { MapKit } from '../platform/maps';
@@ -63,9 +65,9 @@ export class AppModule {
     restart: () => this.restart(),
   });
   private readonly overlays = new IonicOverlays();
-  private readonly store = createStore();
-  private readonly rest = createBackEnd(buildSettings.backendUrl, this.device);
-  private readonly credentials = createCredentialStore();
+  private readonly store = new IdbStore();
+  private readonly rest = new RestProvider(buildSettings.backendUrl, this.device);
+  private readonly credentials = new WebCredentialStore();
   private readonly orders = new PurchaseBook(this.store, this.rest, this.overlays);
   private readonly charts = new ChartJsKit();
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
