@@ -1,0 +1,74 @@
+/**
+ * Store benchmark in headless Chromium with the large master-data record (default 5,000 clients,
+ * 20,000 products, 50,000 documents): `set` and `get` through the app's IndexedDB store beside a raw
+ * IndexedDB put/get of the same value, JSON.parse of its JSON text and structuredClone of it, all
+ * in the same page and run. Prints medians and ratios.
+ *   tsx bench/store-bench.ts [--clients N] [--products N] [--documents N] [--runs N]
+ */
+import { parseArgs } from 'node:util';
+import { median, openBench } from './browser';
+import { DEFAULT_SIZE } from './master-data';
+import type { Timings } from './store/main';
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string', default: String(DEFAULT_SIZE.clients) },
+    products: { type: 'string', default: String(DEFAULT_SIZE.products) },
+    documents: { type: 'string', default: String(DEFAULT_SIZE.documents) },
+    runs: { type: 'string', default: '7' },
+  },
+});
+const size = {
+  clients: Number(values.clients),
+  products: Number(values.products),
+  documents: Number(values.documents),
+};
+const runs = Number(values.runs);
+
+async function main(): Promise<void> {
+  const bench = await openBench('store');
+  try {
+    const page = await bench.browser.newPage();
+    await page.goto(bench.url);
+    await page.waitForFunction(() => 'storeBench' in window);
+    const loaded = await page.evaluate((s) => window.storeBench.load(s), size);
+
+    const samples: Timings[] = [];
+    // One warm-up round, not counted.
+    for (let i = 0; i <= runs; i++) {
+      const t = await page.evaluate(() => window.storeBench.run());
+      if (i > 0) samples.push(t);
+    }
+    const m = Object.fromEntries(
+      (Object.keys(samples[0]!) as (keyof Timings)[]).map((k) => [k, median(samples.map((s) => s[k]))]),
+    ) as Timings;
+
+    const ms = (x: number) => `${x.toFixed(x < 1 ? 4 : 1).padStart(9)} ms`;
+    const ratio = (a: number, b: number) => (a / b < 0.01 ? `1/${Math.round(b / a)}` : `${(a / b).toFixed(2)}x`);
+    console.log(
+      `store, ${loaded.clients} clients, ${loaded.products} products, ${loaded.documents} documents ` +
+        `(${(loaded.bytes / 1e6).toFixed(1)} MB of JSON), median of ${runs} runs`,
+    );
+    console.log(`  JSON.parse                 ${ms(m.jsonParse)}`);
+    console.log(
+      `  structuredClone            ${ms(m.structuredClone)}   ${ratio(m.structuredClone, m.jsonParse)} JSON.parse`,
+    );
+    console.log(`  deepFreeze                 ${ms(m.deepFreeze)}   ${ratio(m.deepFreeze, m.jsonParse)} JSON.parse`);
+    console.log(`  raw IndexedDB put          ${ms(m.rawPut)}   ${ratio(m.rawPut, m.jsonParse)} JSON.parse`);
+    console.log(`  raw IndexedDB get          ${ms(m.rawGet)}   ${ratio(m.rawGet, m.jsonParse)} JSON.parse`);
+    console.log(`  Store.set                  ${ms(m.storeSet)}   ${ratio(m.storeSet, m.rawPut)} raw put`);
+    console.log(`  Store.get, first read      ${ms(m.storeGetFirst)}   ${ratio(m.storeGetFirst, m.rawGet)} raw get`);
+    console.log(`  Store.get, later reads     ${ms(m.storeGetAgain)}   ${ratio(m.storeGetAgain, m.rawGet)} raw get`);
+    console.log(
+      `  a copy on every read would cost a raw get (${ms(m.rawGet).trim()}) or a structuredClone ` +
+        `(${ms(m.structuredClone).trim()}) at each screen entry; frozen shared values cost ${ms(m.storeGetAgain).trim()}`,
+    );
+  } finally {
+    await bench.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
