@@ -1,15 +1,264 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import { navContext, ordersContext, overlaysContext, storeContext } from '../../app/context';
+import type { CartItem, PurchaseRecord } from '../../data/model';
+import type { UploadOutcome } from '../../orders/api';
+import {
+  BOX_DEFAULT,
+  addToCart,
+  cartTotal,
+  clearCart,
+  hasQuantity,
+  readCart,
+  removeFromCart,
+  toCartItem,
+  type CartItems,
+  type OrderClient,
+  type OrderLine,
+} from '../../orders/cart';
+import { removeCustomer } from '../../orders/customer';
+import { formatMoney } from '../../util/money';
+import '../../components/preload-image/preload-image';
 
-/** CartPage: filled in by its own change; until then it shows its title bar. */
+const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
+export const KEPT_ON_PHONE = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
+export const ACCEPTED = 'Se guardó la compra, gracias...';
+export const WITH_ERRORS = 'Se completó la operación con errores...';
+
+/**
+ * CartPage: the cart of one client's order. Lines can be removed, the whole order discarded,
+ * or the order confirmed with "Expedir", which stores it as a purchase and uploads every
+ * pending purchase. Opened on a purchase reopened from the phone's storage it is in edit
+ * mode and offers "Editar este documento" instead of discarding.
+ */
 export class CartPage extends ScreenElement {
+  static override properties = {
+    client: { attribute: false },
+    product: { attribute: false },
+    editable: { attribute: false },
+    key: { attribute: false },
+    date: { attribute: false },
+    productList: { state: true },
+    total: { state: true },
+  };
+
+  private readonly store = this.service(storeContext);
+  private readonly nav = this.service(navContext);
+  private readonly overlays = this.service(overlaysContext);
+  private readonly orders = this.service(ordersContext);
+
+  /** Navigation parameter: the client of the order (the name is shown, the id goes into the purchase). */
+  client: OrderClient = { name: '', id: '' };
+  /** Navigation parameter: a product to add when the screen first opens. */
+  product: OrderLine | undefined = undefined;
+  /** Navigation parameter: edit mode, for a purchase reopened from the phone's storage. */
+  editable: unknown = false;
+  /** Navigation parameter: position of the reopened purchase in the stored list. */
+  key: number | undefined = undefined;
+  /** Navigation parameter: confirmation time of the reopened purchase, which identifies it. */
+  date: number | undefined = undefined;
+
+  productList: CartItems = [];
+  total = 0;
+  /** The passed product is added at the first entry only. */
+  private productTaken = false;
+
+  get client_id(): string {
+    return this.client.id;
+  }
+
+  override async screenEntered(): Promise<void> {
+    const loading = await this.overlays().loading();
+    await loading.dismiss();
+    const product = this.productTaken ? undefined : this.product;
+    this.productTaken = true;
+    await this.addProductToCart(product);
+  }
+
+  private show(items: CartItems): void {
+    this.productList = items;
+    this.total = cartTotal(items);
+  }
+
+  /** Shows the stored cart, after adding `product` to it when one is given with a quantity. */
+  async addProductToCart(product?: OrderLine): Promise<void> {
+    if (product === undefined) {
+      this.show(await readCart(this.store()));
+      return;
+    }
+    if (!hasQuantity(product)) {
+      const box = this.overlays().message(QUANTITY_MESSAGE);
+      this.show(await readCart(this.store()));
+      await box;
+      return;
+    }
+    // From the detail screen a product already in the cart goes in again, as a second line.
+    const { items } = await addToCart(this.store(), toCartItem(product), { unique: false });
+    this.show(items);
+  }
+
+  async deleteProductFromCart(productId: string): Promise<void> {
+    const { removed, items } = await removeFromCart(this.store(), productId);
+    this.show(items);
+    for (const item of removed) {
+      void this.overlays().toast({
+        message: `Se eliminó ${item.nombre_producto}...`,
+        duration: 2000,
+        position: 'bottom',
+      });
+    }
+  }
+
+  deletePurchase(): Promise<void> {
+    return this.overlays().alert({
+      title: 'Confirmación',
+      message: '¿Quiere borrar la compra?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Aceptar',
+          handler: () => {
+            void Promise.all([clearCart(this.store()), removeCustomer(this.store())]);
+            this.show([]);
+            void this.nav().active().push(Screens.NotificationsPage);
+          },
+        },
+      ],
+    });
+  }
+
+  /** Takes the reopened purchase off the stored list and goes on adding to the cart in the catalogue. */
+  editPurchase(): Promise<void> {
+    this.removeReopened().catch((error: unknown) => console.error('the reopened purchase stays stored', error));
+    return this.nav()
+      .active()
+      .push(Screens.ProductsPage, { client: { name: this.client.name, id: this.client.id }, buy: true });
+  }
+
+  private async removeReopened(): Promise<void> {
+    if (this.date === undefined && this.key !== undefined) {
+      // Opened without the purchase's time: the one at `key` now, remembered so that a second tap removes nothing more.
+      this.date = (await this.store().get('purchase'))?.[this.key]?.date;
+    }
+    if (this.date !== undefined) await this.orders().removeByDate(this.date);
+  }
+
+  async makePurchase(): Promise<void> {
+    const loading = await this.overlays().loading();
+    let outcome: UploadOutcome;
+    try {
+      const purchase: PurchaseRecord = {
+        cliente_id: this.client_id,
+        total: this.total,
+        productList: this.productList as CartItem[],
+        sync: false,
+        date: Date.now(),
+      };
+      await this.orders().append(purchase);
+      await clearCart(this.store());
+      this.show([]);
+      const data = await this.store().get('data');
+      outcome = await this.orders().uploadPendingPurchases(data?.token ?? '');
+    } catch (error) {
+      await loading.dismiss();
+      throw error;
+    }
+    switch (outcome) {
+      case 'no-answer': {
+        const box = this.overlays().message(KEPT_ON_PHONE);
+        await this.goHome();
+        await loading.dismiss();
+        await box;
+        break;
+      }
+      case 'accepted':
+      case 'with-errors':
+        await this.showBanner(outcome === 'accepted' ? ACCEPTED : WITH_ERRORS);
+        await loading.dismiss();
+        break;
+      case 'nothing-sent':
+        // A run already under way took the new purchase with it.
+        await loading.dismiss();
+        break;
+    }
+  }
+
+  /** Shows `message`, opens the routes map and takes the cart and the screen under it off the stack. */
+  async showBanner(message: string): Promise<void> {
+    void this.overlays().toast({ message, duration: 7000, position: 'bottom' });
+    const stack = this.nav().active();
+    await stack.push(Screens.MapsPage);
+    const below = Math.min(2, stack.length() - 1);
+    if (below > 0) await stack.removeIndex(stack.length() - 1 - below, below);
+  }
+
+  goHome(): Promise<void> {
+    return this.nav().active().push(Screens.TabsNavigationPage);
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title>Carrito</ion-title></ion-toolbar
-        ></ion-header
-      ><ion-content></ion-content>`;
+    const edit = this.editable === true;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Carrito de compras</ion-title>
+          <ion-buttons slot="end"><ion-menu-button></ion-menu-button></ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list class="cart">
+          <ion-list-header class="client">Cliente: ${this.client.name}</ion-list-header>
+          ${this.productList.map(
+            (item) =>
+              html`<ion-item class="cart-line">
+                <div class="thumb" slot="start" style="width: 56px">
+                  <preload-image .src=${BOX_DEFAULT} .ratio=${{ w: 1, h: 1 }}></preload-image>
+                </div>
+                <ion-label>
+                  <h2>${item.nombre_producto}</h2>
+                  <p class="unit-price">V. unitario: ${formatMoney(item.precio)}</p>
+                </ion-label>
+                <ion-note slot="end" class="quantity">Cant. ${item.quantity}</ion-note>
+                <ion-button
+                  class="delete"
+                  slot="end"
+                  fill="clear"
+                  color="danger"
+                  @click=${() => this.deleteProductFromCart(item.producto_id)}
+                  ><ion-icon slot="icon-only" name="trash"></ion-icon
+                ></ion-button>
+              </ion-item>`,
+          )}
+        </ion-list>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          ${
+            edit
+              ? html`<ion-button class="edit-purchase" expand="block" fill="clear" @click=${() => this.editPurchase()}
+                  ><ion-icon slot="start" name="pencil"></ion-icon>Editar este documento</ion-button
+                >`
+              : html`<ion-button
+                  class="delete-purchase"
+                  expand="block"
+                  fill="clear"
+                  color="danger"
+                  @click=${() => this.deletePurchase()}
+                  ><ion-icon slot="start" name="trash"></ion-icon>Borrar este pedido</ion-button
+                >`
+          }
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-buttons slot="start"
+            ><ion-button class="total" fill="clear">${formatMoney(this.total)}</ion-button></ion-buttons
+          >
+          <ion-buttons slot="end"
+            ><ion-button class="make-purchase" fill="solid" color="primary" @click=${() => this.makePurchase()}
+              >Expedir<ion-icon slot="end" name="arrow-forward"></ion-icon></ion-button
+          ></ion-buttons>
+        </ion-toolbar>
+      </ion-footer>`;
   }
 }
 
