@@ -23,6 +23,8 @@ export default defineConfig({
     geolocation: { latitude: 4.6533, longitude: -74.0836 },
     permissions: ['geolocation'],
     trace: 'retain-on-failure',
+    // The offline-start test turns the service worker on; elsewhere it would hide requests from routing.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

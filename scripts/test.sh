@@ -21,7 +21,7 @@ echo "== unit and screen tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=1
 
 echo "== browser tests"
-npx playwright test || status=1
+E2E_SKIP_BUILD=1 npx playwright test || status=1
 
 node scripts/totals.mjs test-results/unit.json test-results/e2e.json || status=1
 exit $status
