@@ -4,6 +4,7 @@
  * and `documentUpload` throughput under 50 concurrent connections.
  *   tsx bench/server-bench.ts [--clients N] [--products N] [--documents N] [--seconds S] [--connections C]
  */
+import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -85,6 +86,22 @@ try {
     `refresh warm (20 runs): median ${median(firstByte)} ms to the first byte, ${median(whole)} ms to the last, ` +
       `max ${Math.max(...whole).toFixed(1)} ms, ${mb(size)} MB`,
   );
+
+  // What a phone receives: the same answer gzip-compressed on the wire.
+  const wire: number[] = [];
+  let wireSize = 0;
+  for (let i = 0; i < 10; i++) {
+    t = performance.now();
+    wireSize = await new Promise<number>((done, fail) => {
+      get(`${base}?rk=refresh&version=1&token=${token}`, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () => done(n));
+      }).on('error', fail);
+    });
+    wire.push(performance.now() - t);
+  }
+  console.log(`refresh gzip on the wire (10 runs): median ${median(wire)} ms, ${mb(wireSize)} MB`);
 
   server.app.veltrano.invalidate();
   t = performance.now();

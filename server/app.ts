@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -91,6 +92,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: options.bodyLimitBytes ?? 2 * 1024 * 1024,
     trustProxy: false,
   });
+  // The master-data record runs to megabytes of JSON and phones are often on slow links:
+  // answers are compressed when the client accepts it (gzip is cheap enough per refresh).
+  await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
   const sales = salesFigures(db);
   const masterData = masterDataBuilder(db, sales);

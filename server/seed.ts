@@ -375,7 +375,7 @@ function insertRepresentative(
     const shop = `${ESTABLISHMENTS[typeId - 1]} ${pick(rnd, SHOP_NAMES)}`;
     const person = `${pick(rnd, FIRST)} ${pick(rnd, LAST)} ${pick(rnd, LAST)}`;
     const name = juridical ? `${shop} S.A.S.` : person;
-    let identification = '';
+    let identification: string;
     do {
       identification = juridical
         ? `${900_000_000 + int(rnd, 0, 99_999_999)}-${int(rnd, 0, 9)}`

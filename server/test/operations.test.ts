@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get } from 'node:http';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm } from '../ops/gps';
 import { clientIds, count, documentIds, startTestServer, type TestServer } from './harness';
@@ -319,6 +321,24 @@ describe('operations', () => {
       { method: 'POST', body: 'x'.repeat(3 * 1024 * 1024) },
     );
     expect(r.status).toBe(413);
+  });
+
+  it('compresses the master-data record for clients that accept it, and only for them', async () => {
+    const url = `${server.url}/veltrano/request.php?rk=refresh&version=1.0.0&token=${encodeURIComponent(token)}`;
+    const raw = (encoding: string) =>
+      new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const zipped = await raw('gzip');
+    const plain = await raw('identity');
+    expect(zipped.encoding).toBe('gzip');
+    expect(plain.encoding).toBeUndefined();
+    expect(JSON.parse(gunzipSync(zipped.body).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')));
+    expect(zipped.body.length).toBeLessThan(plain.body.length);
   });
 
   it('reports health', async () => {
