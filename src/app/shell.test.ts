@@ -98,6 +98,22 @@ describe('start-up root choice', () => {
   });
 });
 
+describe('refresh answer that cannot be kept', () => {
+  it('a failed write of the fresh record is reported, and the stored record stays', async () => {
+    const stored = record();
+    const { d } = await started(async (d) => {
+      await d.store.set('data', stored);
+      d.rest.on('refresh', () => {
+        d.store.failWrites = new Error('quota');
+        return record({ token: 'tok-2' });
+      });
+    });
+    expect(d.overlays.toasts().map((t) => t.message)).toEqual(['Ocurrió un error con la sincronización']);
+    d.store.failWrites = null;
+    expect(await d.store.get('data')).toEqual(stored);
+  });
+});
+
 describe('location check', () => {
   it.each([
     ['on', true, [], 0],

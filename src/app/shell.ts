@@ -153,7 +153,15 @@ export class Shell {
       await overlays.toast({ message: 'Ocurrió un error con la sincronización', duration: 3000, position: 'bottom' });
       return;
     }
-    const written = store.set('data', answer);
-    await Promise.all([written.catch(() => undefined), this.addMenu()]);
+    // addMenu reads the record right after the write is issued; the store's ordering makes it see the new one.
+    const written = store.set('data', answer).then(
+      () => true,
+      () => false,
+    );
+    const [stored] = await Promise.all([written, this.addMenu()]);
+    // A record that could not be kept is not fresh data: say so rather than pass it off as synchronised.
+    if (!stored) {
+      await overlays.toast({ message: 'Ocurrió un error con la sincronización', duration: 3000, position: 'bottom' });
+    }
   }
 }
