@@ -229,6 +229,29 @@ describe('ProductsPage: search and filters', () => {
     expect(ids(page.productList)).toEqual(['1']);
   });
 
+  it('draws a long result in steps, 30 rows first, and stops drawing a result replaced by a newer one', async () => {
+    const d = makeDoubles();
+    const many = products(200).map((p, i) => ({ ...p, linea_id: i < 130 ? '5' : '6' }));
+    const { page } = await open(catalogueData(many), {}, d);
+    const step = async () => {
+      d.timers.advance(16);
+      await page.updateComplete;
+      await settle(2);
+      return (await shown(page)).length;
+    };
+    page.search('producto');
+    expect(page.productList).toHaveLength(200);
+    expect((await shown(page)).length).toBe(30);
+    expect([await step(), await step(), await step(), await step()]).toEqual([60, 120, 200, 200]);
+    await page.chooseLine();
+    d.overlays.lastRadio()?.onConfirm('5');
+    expect([(await shown(page)).length, await step()]).toEqual([30, 60]);
+    // 70 products of line 6: drawn 30, then 60, then all of them, by this drawing alone.
+    await page.chooseLine();
+    d.overlays.lastRadio()?.onConfirm('6');
+    expect([(await shown(page)).length, await step(), await step()]).toEqual([30, 60, 70]);
+  });
+
   it('leaves the list as it is when nothing is ticked', async () => {
     const { page, overlays } = await open(catalogueData(rows));
     page.search('azul');

@@ -24,6 +24,8 @@ export const PAGE_SIZE = 30;
 /** Delay between the scroll to the end and the rows it appends. */
 export const LOAD_MORE_DELAY_MS = 500;
 const SEARCH_FROM = 3;
+/** Pause between two steps of drawing a long result: about one frame, so the screen shows each step. */
+const DRAW_PAUSE_MS = 16;
 const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
 const DUPLICATE_MESSAGE = 'Ya existe este producto en el carro';
 
@@ -97,6 +99,14 @@ export class ProductsPage extends ScreenElement {
   order = 1;
   /** The shown list is a whole search or filter result, which paging must not add to. */
   private narrowed = false;
+  /**
+   * How many rows of a search or filter result are drawn. A result can hold thousands of
+   * products; it is drawn in steps (30 rows, then twice as many at each step, one step per
+   * frame), so the first rows show at once and typing stays responsive while the rest is laid out.
+   */
+  private drawn = PAGE_SIZE;
+  /** Each new result stops the drawing of the one before. */
+  private drawing = 0;
   /** The text typed into each row's number field, kept while it still says the row's quantity. */
   private typed = new WeakMap<OrderLine, string>();
   /** Entries are numbered so that a late refresh answer never fills a newer entry's lists. */
@@ -139,9 +149,25 @@ export class ProductsPage extends ScreenElement {
     return stored;
   }
 
-  /** The rows on screen: the shown list in the order of the sort button. */
+  /** The rows on screen: the shown list in the order of the sort button (as far as drawn, for a result). */
   rows(): OrderLine[] {
-    return pipes.sort.transform([...this.productList], this.column, this.order);
+    const ordered = pipes.sort.transform([...this.productList], this.column, this.order);
+    return this.narrowed ? ordered.slice(0, this.drawn) : ordered;
+  }
+
+  /** Shows a whole search or filter result, drawing it page after page. */
+  private showResult(result: OrderLine[]): void {
+    this.narrowed = true;
+    this.productList = result;
+    this.drawn = PAGE_SIZE;
+    const drawing = ++this.drawing;
+    const more = () => {
+      if (drawing !== this.drawing || !this.narrowed || this.drawn >= this.productList.length) return;
+      this.drawn *= 2;
+      this.requestUpdate();
+      void this.updateComplete.then(() => this.timers().setTimeout(more, DRAW_PAUSE_MS));
+    };
+    this.timers().setTimeout(more, DRAW_PAUSE_MS);
   }
 
   doInfinite(loader?: ScrollLoader): void {
@@ -160,8 +186,7 @@ export class ProductsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.narrowed = true;
-    this.productList = this.productTemp.filter((p) => String(p.nombre_producto).toLowerCase().includes(wanted));
+    this.showResult(this.productTemp.filter((p) => String(p.nombre_producto).toLowerCase().includes(wanted)));
   }
 
   sort(): void {
@@ -189,8 +214,7 @@ export class ProductsPage extends ScreenElement {
         // Nothing ticked: the list stays as it is.
         if (id === undefined) return;
         const wanted = id.toLowerCase();
-        this.narrowed = true;
-        this.productList = this.productTemp.filter((p) => String(p[field]).toLowerCase() === wanted);
+        this.showResult(this.productTemp.filter((p) => String(p[field]).toLowerCase() === wanted));
       },
     });
   }
@@ -288,10 +312,17 @@ export class ProductsPage extends ScreenElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
+        <style>
+          products-page .product-row {
+            content-visibility: auto;
+            contain-intrinsic-size: auto 150px;
+          }
+        </style>
         <ion-list class="products">
           ${this.rows().map(
             (p) =>
-              html`<ion-item button detail="false" class="product" @click=${() => this.productDetails(p)}>
+              html`<div class="product-row">
+                <ion-item button detail="false" class="product" @click=${() => this.productDetails(p)}>
                   <div class="thumb" slot="start" style="width: 64px">
                     <preload-image .src=${p.url_imagen} .ratio=${{ w: 1, h: 1 }}></preload-image>
                   </div>
@@ -302,7 +333,8 @@ export class ProductsPage extends ScreenElement {
                   </ion-label>
                   <ion-note slot="end" class="code">${p.codigo}</ion-note>
                 </ion-item>
-                ${this.ordering ? this.renderOrderControls(p) : nothing}`,
+                ${this.ordering ? this.renderOrderControls(p) : nothing}
+              </div>`,
           )}
         </ion-list>
         <ion-infinite-scroll @ionInfinite=${(e: Event) => this.doInfinite(e.target as unknown as ScrollLoader)}>
