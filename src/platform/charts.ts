@@ -4,7 +4,7 @@ export interface PieSlice {
   color: string;
 }
 
-export interface PieChartSpec {
+export interface PieChart {
   /** The data set's label. */
   label: string;
   slices: PieSlice[];
@@ -16,5 +16,5 @@ export interface ChartHandle {
 
 /** Pie charts with labels, colours and a legend. */
 export interface ChartKit {
-  pie(canvas: HTMLCanvasElement, spec: PieChartSpec): ChartHandle;
+  pie(canvas: HTMLCanvasElement, chart: PieChart): ChartHandle;
 }

@@ -62,7 +62,7 @@ describe('ContactCardPage: figures, chart and news', () => {
     expect(charts.charts).toEqual([
       {
         destroyed: false,
-        spec: {
+        chart: {
           label: 'Dataset',
           slices: [
             { label: 'Anual', value: 1500, color: '#40F181' },

@@ -1,21 +1,21 @@
 import { ArcElement, Chart, Legend, PieController, Tooltip } from 'chart.js';
-import type { ChartHandle, ChartKit, PieChartSpec } from '../charts';
+import type { ChartHandle, ChartKit, PieChart } from '../charts';
 
 // Only the pie parts: the rest of Chart.js stays out of the bundle.
 Chart.register(PieController, ArcElement, Legend, Tooltip);
 
 /** Pie charts drawn by Chart.js: one data set, a colour per slice, a legend naming the slices. */
 export class ChartJsKit implements ChartKit {
-  pie(canvas: HTMLCanvasElement, spec: PieChartSpec): ChartHandle {
-    const chart = new Chart(canvas, {
+  pie(canvas: HTMLCanvasElement, pie: PieChart): ChartHandle {
+    const drawn = new Chart(canvas, {
       type: 'pie',
       data: {
-        labels: spec.slices.map((s) => s.label),
+        labels: pie.slices.map((s) => s.label),
         datasets: [
           {
-            label: spec.label,
-            data: spec.slices.map((s) => s.value),
-            backgroundColor: spec.slices.map((s) => s.color),
+            label: pie.label,
+            data: pie.slices.map((s) => s.value),
+            backgroundColor: pie.slices.map((s) => s.color),
           },
         ],
       },
@@ -26,6 +26,6 @@ export class ChartJsKit implements ChartKit {
         plugins: { legend: { display: true, position: 'top' } },
       },
     });
-    return { destroy: () => chart.destroy() };
+    return { destroy: () => drawn.destroy() };
   }
 }

@@ -1,12 +1,12 @@
-import type { ChartHandle, ChartKit, PieChartSpec } from '../charts';
+import type { ChartHandle, ChartKit, PieChart } from '../charts';
 import type { Position } from '../device';
 import type { MapHandle, MapKit, MarkerSpec } from '../maps';
 import type { Timers } from '../timers';
 
 export class RecordingChartKit implements ChartKit {
-  readonly charts: { spec: PieChartSpec; destroyed: boolean }[] = [];
-  pie(_canvas: HTMLCanvasElement, spec: PieChartSpec): ChartHandle {
-    const entry = { spec, destroyed: false };
+  readonly charts: { chart: PieChart; destroyed: boolean }[] = [];
+  pie(_canvas: HTMLCanvasElement, chart: PieChart): ChartHandle {
+    const entry = { chart, destroyed: false };
     this.charts.push(entry);
     return { destroy: () => void (entry.destroyed = true) };
   }
