@@ -15,6 +15,16 @@ import {
 const item = (n: number, quantity = 1) => toCartItem({ ...productRow(n), quantity });
 const ids = (items: readonly { producto_id: string }[]) => items.map((i) => i.producto_id);
 
+/** Makes the next `times` removals of the cart fail, in store order. */
+function failCartRemovals(store: MemoryStore, times: number): void {
+  const remove = store.remove.bind(store);
+  let left = times;
+  store.remove = (key) =>
+    key === 'cart.items' && left-- > 0
+      ? store.get(key).then(() => Promise.reject(new Error('transaction aborted')))
+      : remove(key);
+}
+
 describe('cart lines', () => {
   it.each([
     [undefined, false],
@@ -92,5 +102,21 @@ describe('stored cart updates', () => {
     store.failWrites = null;
     await addToCart(store, item(2), { unique: true });
     expect(ids(await readCart(store))).toEqual(['2']);
+  });
+
+  it.each([
+    ['works again at the next read', 1, null],
+    ['keeps failing', Infinity, 'kept'],
+  ])('counts a cart as removed when its removal fails and the store %s', async (_, failures, left) => {
+    const store = new MemoryStore();
+    await replaceCart(store, [item(1), item(2)]);
+    failCartRemovals(store, failures);
+    await expect(clearCart(store)).resolves.toBeUndefined();
+    expect(await readCart(store)).toEqual([]);
+    expect((await store.get('cart.items')) === null ? null : 'kept').toBe(left);
+    // The lines of the removed cart never come back with the next update.
+    await addToCart(store, item(1), { unique: true });
+    expect(ids(await readCart(store))).toEqual(['1']);
+    expect((await removeFromCart(store, '2')).removed).toEqual([]);
   });
 });

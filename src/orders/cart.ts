@@ -47,6 +47,14 @@ function sameProduct(item: { producto_id: unknown }, productId: unknown): boolea
  */
 const queues = new WeakMap<Store, Promise<unknown>>();
 
+/**
+ * Stores whose cart was removed ("Expedir", "Borrar este pedido") while the removal itself
+ * failed. Such a cart counts as removed: it reads as empty and the removal is tried again
+ * before the next read, so the lines of an order already stored as a purchase never come
+ * back into the cart to be confirmed a second time. The next write of the cart replaces it.
+ */
+const unremoved = new WeakSet<Store>();
+
 function serially<T>(store: Store, work: () => Promise<T>): Promise<T> {
   const next = (queues.get(store) ?? Promise.resolve()).then(work);
   queues.set(
@@ -56,9 +64,32 @@ function serially<T>(store: Store, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+async function tryRemove(store: Store): Promise<void> {
+  try {
+    await store.remove('cart.items');
+    unremoved.delete(store);
+  } catch {
+    unremoved.add(store);
+  }
+}
+
+async function stored(store: Store): Promise<CartItems> {
+  if (unremoved.has(store)) {
+    await tryRemove(store);
+    return [];
+  }
+  return (await store.get('cart.items')) ?? [];
+}
+
+async function write(store: Store, items: readonly (CartItem | Stored<CartItem>)[]): Promise<CartItems> {
+  const kept = await store.set('cart.items', items as CartItem[]);
+  unremoved.delete(store);
+  return kept;
+}
+
 /** The stored cart as left by every update asked for so far; an absent cart is empty. */
 export function readCart(store: Store): Promise<CartItems> {
-  return serially(store, async () => (await store.get('cart.items')) ?? []);
+  return serially(store, () => stored(store));
 }
 
 /**
@@ -72,28 +103,28 @@ export function addToCart(
   { unique }: { unique: boolean },
 ): Promise<{ added: boolean; items: CartItems }> {
   return serially(store, async () => {
-    const stored = (await store.get('cart.items')) ?? [];
-    if (unique && stored.some((i) => sameProduct(i, item.producto_id))) return { added: false, items: stored };
-    return { added: true, items: await store.set('cart.items', [...stored, item]) };
+    const items = await stored(store);
+    if (unique && items.some((i) => sameProduct(i, item.producto_id))) return { added: false, items };
+    return { added: true, items: await write(store, [...items, item]) };
   });
 }
 
 /** Removes every line of the product `productId`; resolves with the removed lines and the cart left. */
 export function removeFromCart(store: Store, productId: string): Promise<{ removed: CartItems; items: CartItems }> {
   return serially(store, async () => {
-    const stored = (await store.get('cart.items')) ?? [];
-    const removed = stored.filter((i) => sameProduct(i, productId));
-    const kept = stored.filter((i) => !sameProduct(i, productId));
-    return { removed, items: await store.set('cart.items', kept) };
+    const items = await stored(store);
+    const removed = items.filter((i) => sameProduct(i, productId));
+    const kept = items.filter((i) => !sameProduct(i, productId));
+    return { removed, items: await write(store, kept) };
   });
 }
 
 /** Replaces the stored cart by `items`. */
 export function replaceCart(store: Store, items: readonly (CartItem | Stored<CartItem>)[]): Promise<CartItems> {
-  return serially(store, () => store.set('cart.items', items as CartItem[]));
+  return serially(store, () => write(store, items));
 }
 
-/** Removes the stored cart. */
+/** Removes the stored cart. It counts as removed at once, even when the store fails to remove it now. */
 export function clearCart(store: Store): Promise<void> {
-  return serially(store, () => store.remove('cart.items'));
+  return serially(store, () => tryRemove(store));
 }

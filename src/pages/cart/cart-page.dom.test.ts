@@ -303,6 +303,26 @@ describe('CartPage: "Expedir"', () => {
     expect(loadingsClosed(s)).toBe(true);
   });
 
+  it('stores an order once when its cart cannot be removed afterwards: the next "Expedir" does not repeat it', async () => {
+    const s = setup();
+    await s.store.set('cart.items', [item(1, 2)]);
+    // The store keeps failing to remove the cart.
+    const remove = s.store.remove.bind(s.store);
+    s.store.remove = (key) =>
+      key === 'cart.items' ? s.store.get(key).then(() => Promise.reject(new Error('aborted'))) : remove(key);
+    s.rest.on('sendPurchases', () => {
+      throw new Error('offline');
+    });
+    const { page, store, overlays } = await open({}, s);
+    await page.makePurchase();
+    expect(overlays.messages()).toEqual([KEPT_ON_PHONE]);
+    await reenter(page);
+    expect(page.productList).toEqual([]);
+    await page.makePurchase();
+    expect((await store.get('purchase'))?.map((p) => ids(p.productList))).toEqual([['1'], []]);
+    expect(loadingsClosed(s)).toBe(true);
+  });
+
   it('closes its overlay and leaves the cart when the purchase cannot be stored', async () => {
     const s = setup();
     await s.store.set('cart.items', [item(1, 1)]);

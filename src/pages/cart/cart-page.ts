@@ -156,6 +156,7 @@ export class CartPage extends ScreenElement {
         date: Date.now(),
       };
       await this.orders().append(purchase);
+      // The cart counts as removed even when the store fails to remove it now: the order is never confirmed twice.
       await clearCart(this.store());
       this.show([]);
       const data = await this.store().get('data');
