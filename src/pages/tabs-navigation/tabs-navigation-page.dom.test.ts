@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeDoubles, mountScreen, settle } from '../../test/fixture';
+import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
 import type { Privileges } from '../../data/model';
 import { tabRoots, TABS } from './tabs';
 import './tabs-navigation-page';
@@ -20,8 +20,9 @@ describe('tabs by privileges', () => {
     [{ modo_navegacion: '3' }, ['Inicio', 'Rutas', 'Sync']],
     [{ modo_navegacion: 'x' }, ['Inicio', 'Sync']],
     [{}, ['Inicio', 'Sync']],
-    [null, ['Inicio', 'Sync']],
-    [undefined, ['Inicio', 'Sync']],
+    [null, ['Inicio']],
+    [undefined, ['Inicio']],
+    ['1', ['Inicio']],
   ])('%j → %j', (privileges, titles) => {
     expect(shownTitles(privileges as Privileges)).toEqual(titles);
   });
@@ -47,14 +48,25 @@ describe('TabsNavigationPage', () => {
     expect(titlesOf(page)).toEqual(['Inicio', 'Terceros', 'Documentos', 'Sync']);
   });
 
-  it('without a readable record only Inicio and Sync are offered', async () => {
+  it.each([
+    ['no record', () => undefined],
+    ['a record without privilegioList', (d: Doubles) => d.store.set('data', { token: 't' }).then(() => undefined)],
+    [
+      'a record that cannot be read',
+      (d: Doubles) => {
+        d.store.get = () => Promise.reject(new Error('blocked'));
+      },
+    ],
+  ])('with %s only Inicio is offered', async (_name, setup) => {
     const d = makeDoubles();
+    await setup(d);
     const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
-    expect(titlesOf(page)).toEqual(['Inicio', 'Sync']);
+    expect(titlesOf(page)).toEqual(['Inicio']);
   });
 
   it('a tab creates its root screen when it is first selected', async () => {
     const d = makeDoubles();
+    await d.store.set('data', { token: 't', privilegioList: {} });
     const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
     const tabs = page.querySelector('ion-tabs')!;
     tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'sync' } }));

@@ -28,13 +28,13 @@ export class TabsNavigationPage extends ScreenElement {
     void this.readPrivileges();
   }
 
-  /** Sets the roots of tabs 2 to 6 from the stored record's privileges. */
+  /** Sets the roots of tabs 2 to 6 from the stored record's privileges (none without them). */
   async readPrivileges(): Promise<void> {
     let privileges = null;
     try {
       privileges = (await this.store().get('data'))?.privilegioList;
     } catch {
-      // Without readable privileges only Inicio and Sync are offered.
+      // Without readable privileges only Inicio is offered.
     }
     const roots = tabRoots(privileges);
     this.roots = [this.roots[0], ...roots.slice(1)];

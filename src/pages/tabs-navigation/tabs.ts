@@ -52,8 +52,12 @@ export const TABS: readonly TabDefinition[] = [
   { tab: 'sync', title: 'Sync', icon: 'refresh', root: Screens.SyncPage, shown: () => true },
 ];
 
-/** The root of every tab by the privileges: a screen for a shown tab, null for a hidden one. */
+/**
+ * The root of every tab by the privileges: a screen for a shown tab, null for a hidden one.
+ * Without privileges to read (no record, no `privilegioList`) only Inicio is offered: Sync, too,
+ * comes only once the privileges have been read.
+ */
 export function tabRoots(privileges: Privileges | null | undefined): (ScreenName | null)[] {
-  const p: Privileges = privileges && typeof privileges === 'object' ? privileges : {};
-  return TABS.map((t) => (t.shown(p) ? t.root : null));
+  if (!privileges || typeof privileges !== 'object') return TABS.map((t, i) => (i === 0 ? t.root : null));
+  return TABS.map((t) => (t.shown(privileges) ? t.root : null));
 }
