@@ -108,6 +108,17 @@ export function orderOperations(ctx: ServerContext): OperationTable {
             quantity: parseQuantity(it.quantity),
           };
         });
+        const clientId = parseId(cliente_id);
+        const hash = createHash('sha256')
+          .update(
+            JSON.stringify([representativeId, clientId, date ?? null, lines.map((l) => [l.productId, l.quantity])]),
+          )
+          .digest('hex');
+        // A purchase stored before keeps its answer, even if the catalogue or the client's
+        // representative has changed since: the phone only missed that answer.
+        const seen = previous.get(hash);
+        if (seen) return json(JSON.parse(seen.answer));
+
         const ids = [...new Set(lines.map((l) => l.productId).filter((id): id is number => id !== null))];
         const price = new Map(prices.all(JSON.stringify(ids)).map((p) => [p.id, p.price]));
 
@@ -125,18 +136,12 @@ export function orderOperations(ctx: ServerContext): OperationTable {
           if (message && typeof verdicts[l.key] !== 'string') verdicts[l.key] = message;
           else if (verdicts[l.key] === undefined) verdicts[l.key] = 1;
         }
-        const clientId = parseId(cliente_id);
         const ownClient = clientId !== null && clientOwner.get(clientId)?.representative_id === representativeId;
         if (!ownClient || faulty) {
           return json({ ...verdicts, 0: ownClient ? ORDER_MESSAGES.badLines : ORDER_MESSAGES.foreignClient });
         }
 
         const orderedAt = typeof date === 'number' && Number.isFinite(date) && date > 0 ? date : ctx.now();
-        const hash = createHash('sha256')
-          .update(
-            JSON.stringify([representativeId, clientId, date ?? null, lines.map((l) => [l.productId, l.quantity])]),
-          )
-          .digest('hex');
         return json(store.immediate(representativeId, clientId as number, orderedAt, hash, lines, price));
       },
     },

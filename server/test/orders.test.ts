@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_MESSAGES } from '../ops/orders';
 import { clientIds, count, startTestServer, type TestServer } from './harness';
@@ -160,6 +163,26 @@ describe('documentUpload', () => {
     expect((await upload({ ...p, date: p.date + 1 }))[0]).not.toEqual(first[0]);
   });
 
+  it('answers a purchase sent again with its first answer after its client moved to another representative', async () => {
+    const moved = String(clientIds(server, 'demo')[1]);
+    const p = purchase(moved, [['7', 2]], Date.now() - 30_000);
+    const first = await upload(p);
+    expect(Number(first[0])).toBeGreaterThan(0);
+    const n = count(server, 'orders');
+    const reassign = server.db.prepare(
+      'UPDATE clients SET representative_id = (SELECT id FROM representatives WHERE username = ?) WHERE id = ?',
+    );
+    reassign.run('otra', moved);
+    try {
+      expect(await upload(p)).toEqual(first);
+      // A new purchase for that client is refused: it is no longer this representative's.
+      expect((await upload({ ...p, date: p.date + 1 }))[0]).toBe(ORDER_MESSAGES.foreignClient);
+    } finally {
+      reassign.run('demo', moved);
+    }
+    expect(count(server, 'orders')).toBe(n);
+  });
+
   it('stores a purchase sent many times at once once', async () => {
     const p = purchase(
       own,
@@ -206,5 +229,38 @@ describe('documentUpload', () => {
     const n = count(server, 'orders');
     expect(await upload(purchase(own, [['1', 1]]), 'caducado')).toEqual(['CADUCO']);
     expect(count(server, 'orders')).toBe(n);
+  });
+});
+
+describe('documentUpload across a restart', () => {
+  it('answers a purchase sent again after the server restarted with its first answer and stores it once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-restart-'));
+    const dbFile = join(dir, 'orders.sqlite');
+    try {
+      const send = async (server: TestServer, body: unknown) => {
+        const token = await server.login();
+        return (
+          await server.call('documentUpload', { version: '1', token }, { method: 'POST', body: JSON.stringify(body) })
+        ).body as Answer;
+      };
+      let server = await startTestServer({ dbFile });
+      const p = purchase(String(clientIds(server, 'demo')[0]), [
+        ['2', 1],
+        ['9', 4],
+      ]);
+      const first = await send(server, p);
+      await server.close();
+
+      server = await startTestServer({ dbFile });
+      try {
+        expect(await send(server, p)).toEqual(first);
+        expect(count(server, 'orders')).toBe(1);
+        expect(count(server, 'order_lines')).toBe(2);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
