@@ -49,7 +49,8 @@ export function loggerOptions(settings: LogSettings | boolean | undefined): obje
     ...(s.stream ? { stream: s.stream } : {}),
     serializers: { req: serializeRequest },
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'query.pass', 'query.token'],
+      // A request the HTTP parser rejects is logged (at trace level) with its raw bytes, address included.
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'query.pass', 'query.token', 'err.rawPacket'],
       censor: '[REDACTED]',
     },
   };

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../log';
 import { DEMO, startTestServer, type TestServer } from './harness';
@@ -19,11 +20,36 @@ describe('redactUrl', () => {
   });
 });
 
+/** The log as text, with any byte buffer in it decoded so that secrets inside raw bytes show too. */
+function readable(lines: string[]): string {
+  return lines
+    .map((line) =>
+      JSON.stringify(JSON.parse(line), (_k, v: unknown) => {
+        const b = v as { type?: unknown; data?: unknown } | null;
+        return b && b.type === 'Buffer' && Array.isArray(b.data) ? Buffer.from(b.data as number[]).toString() : v;
+      }),
+    )
+    .join('\n');
+}
+
+/** Sends a request the HTTP parser refuses (a header line without a colon). */
+function sendMalformed(url: string, path: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done) => {
+    const socket = connect(Number(port), hostname, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nNo colon here\r\n\r\n`),
+    );
+    socket.on('data', () => undefined);
+    socket.on('close', () => done());
+    socket.on('error', () => done());
+  });
+}
+
 describe('request log', () => {
   const lines: string[] = [];
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ logger: { level: 'debug', stream: { write: (l) => void lines.push(l) } } });
+    server = await startTestServer({ logger: { level: 'trace', stream: { write: (l) => void lines.push(l) } } });
   });
   afterAll(() => server.close());
 
@@ -39,8 +65,10 @@ describe('request log', () => {
     await fetch(`${server.url}/elsewhere?token=${token}&pass=${encodeURIComponent(secretPass)}`);
     await fetch(`${server.url}/veltrano/request.php?rk=refresh&token=${token}&%zz`);
     await server.call('documentUpload', { version: '1', token }, { method: 'POST', body: 'x'.repeat(3 * 1024 * 1024) });
+    await sendMalformed(server.url, `/veltrano/request.php?rk=logIn&user=demo&pass=${encodeURIComponent(secretPass)}`);
+    await sendMalformed(server.url, `/veltrano/request.php?rk=refresh&version=1&token=${token}`);
 
-    const log = lines.join('');
+    const log = readable(lines);
     expect(lines.length).toBeGreaterThan(10);
     expect(log).toContain('[REDACTED]');
     for (const secret of [token, secretPass, encodeURIComponent(secretPass), DEMO.pass])
