@@ -45,7 +45,7 @@ async function shown(page: ProductsPage): Promise<string[]> {
   return [...page.querySelectorAll('ion-item.product h2')].map((h) => h.textContent ?? '');
 }
 
-const ids = (rows: readonly { producto_id: string }[]) => rows.map((r) => r.producto_id).sort((a, b) => +a - +b);
+const ids = (rows: readonly { producto_id: string }[]) => rows.map((r) => r.producto_id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 async function scrollToEnd(page: ProductsPage, d: Doubles): Promise<number> {
@@ -85,6 +85,17 @@ describe('ProductsPage: entry and paging', () => {
     const { page } = await open(catalogueData(products(31)), {}, d);
     await scrollToEnd(page, d);
     expect(await scrollToEnd(page, d)).toBe(31);
+  });
+
+  it('appends nothing from a scroll made before a new entry: the next page follows the first 30 once', async () => {
+    const d = makeDoubles();
+    const { page } = await open(catalogueData(products(75)), {}, d);
+    page.doInfinite({ complete: () => undefined });
+    await page.screenEntered();
+    d.timers.advance(500);
+    expect(ids(page.productList)).toEqual(range(1, 30));
+    expect(await scrollToEnd(page, d)).toBe(60);
+    expect(ids(page.productList)).toEqual(range(1, 60));
   });
 
   it('builds rows and option lists anew at each entry, without duplicates, and clears quantities', async () => {
@@ -302,6 +313,27 @@ describe('ProductsPage: ordering mode', () => {
   });
 
   it.each([
+    ['a search', (page: ProductsPage) => page.search('Producto 002')],
+    ['the sort button', (page: ProductsPage) => page.sort()],
+    ['a new entry', (page: ProductsPage) => page.screenEntered()],
+  ])('after %s each row counter counts its own product', async (_, change) => {
+    const { page } = await open(catalogueData(products(2)), ORDERING);
+    const first = page.querySelector('counter-input')!;
+    first.increase();
+    first.increase();
+    first.increase();
+    await change(page);
+    await page.updateComplete;
+    const rows = [...page.querySelectorAll('.product-row')];
+    const row = rows.find((r) => r.querySelector('h2')?.textContent === 'Producto 002')!;
+    const counter = row.querySelector('counter-input')!;
+    await counter.updateComplete;
+    expect(counter.counterValue).toBe(0);
+    counter.increase();
+    expect(find(page, '2').quantity).toBe(1);
+  });
+
+  it.each([
     ['none', undefined],
     ['0', 0],
     ['-1', -1],
@@ -353,7 +385,7 @@ describe('ProductsPage: ordering mode', () => {
     buttons[0]?.click();
     buttons[1]?.click();
     await settle();
-    expect(((await store.get('cart.items')) ?? []).map((i) => i.producto_id).sort()).toEqual(['1', '2']);
+    expect(ids((await store.get('cart.items')) ?? [])).toEqual(['1', '2']);
   });
 });
 

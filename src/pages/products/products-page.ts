@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, restContext, storeContext, timersContext } from '../../app/context';
@@ -173,8 +174,10 @@ export class ProductsPage extends ScreenElement {
   doInfinite(loader?: ScrollLoader): void {
     this.counter++;
     const page = this.counter;
+    const entry = this.entry;
     this.timers().setTimeout(() => {
-      if (!this.narrowed) {
+      // A page asked for before the latest entry belongs to the list that entry replaced.
+      if (!this.narrowed && entry === this.entry) {
         const next = this.productTemp.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
         if (next.length > 0) this.productList = [...this.productList, ...next];
       }
@@ -319,7 +322,10 @@ export class ProductsPage extends ScreenElement {
           }
         </style>
         <ion-list class="products">
-          ${this.rows().map(
+          ${repeat(
+            this.rows(),
+            // Each row keeps its own controls: a counter never shows another product's count.
+            (p) => p,
             (p) =>
               html`<div class="product-row">
                 <ion-item button detail="false" class="product" @click=${() => this.productDetails(p)}>
