@@ -70,43 +70,32 @@ try {
   console.log(`logIn (scrypt check + record build): ${ms(t)} ms, ${mb(loginText.length)} MB`);
   const { token, clienteList } = JSON.parse(loginText) as { token: string; clienteList: { id_cliente: string }[] };
 
-  const firstByte: number[] = [];
-  const whole: number[] = [];
-  let size = 0;
-  for (let i = 0; i < 20; i++) {
-    t = performance.now();
-    const res = await fetch(`${base}?rk=refresh&version=1&token=${token}`);
-    firstByte.push(performance.now() - t);
-    const body = await res.arrayBuffer();
-    whole.push(performance.now() - t);
-    size = body.byteLength;
-  }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]?.toFixed(1);
-  console.log(
-    `refresh warm (20 runs): median ${median(firstByte)} ms to the first byte, ${median(whole)} ms to the last, ` +
-      `max ${Math.max(...whole).toFixed(1)} ms, ${mb(size)} MB`,
-  );
-
-  // What a phone receives: the same answer gzip-compressed on the wire.
-  const wire: number[] = [];
-  let wireSize = 0;
-  for (let i = 0; i < 10; i++) {
-    t = performance.now();
-    wireSize = await new Promise<number>((done, fail) => {
-      get(`${base}?rk=refresh&version=1&token=${token}`, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => done(n));
-      }).on('error', fail);
-    });
-    wire.push(performance.now() - t);
+  const refreshUrl = `${base}?rk=refresh&version=1&token=${token}`;
+  // Plain first (what the server builds), then gzip-compressed as a phone receives it. fetch() would
+  // ask for gzip by itself, so both go through node:http with the encoding stated.
+  for (const [encoding, runs] of [
+    ['identity', 20],
+    ['gzip', 10],
+  ] as const) {
+    const firstByte: number[] = [];
+    const whole: number[] = [];
+    let size = 0;
+    for (let i = 0; i < runs; i++) {
+      const r = await timedGet(refreshUrl, encoding);
+      firstByte.push(r.firstByte);
+      whole.push(r.whole);
+      size = r.bytes;
+    }
+    console.log(
+      `refresh warm, ${encoding} (${runs} runs): median ${median(firstByte)} ms to the first byte, ` +
+        `${median(whole)} ms to the last, max ${Math.max(...whole).toFixed(1)} ms, ${mb(size)} MB on the wire`,
+    );
   }
-  console.log(`refresh gzip on the wire (10 runs): median ${median(wire)} ms, ${mb(wireSize)} MB`);
 
   server.app.veltrano.invalidate();
-  t = performance.now();
-  await (await fetch(`${base}?rk=refresh&version=1&token=${token}`)).text();
-  console.log(`refresh cold (lists rebuilt from the database): ${ms(t)} ms`);
+  const cold = await timedGet(refreshUrl, 'identity');
+  console.log(`refresh cold, identity (lists rebuilt from the database): ${cold.whole.toFixed(0)} ms`);
 
   let seq = 0;
   const started = Date.now();
@@ -144,6 +133,18 @@ try {
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+function timedGet(url: string, encoding: string): Promise<{ firstByte: number; whole: number; bytes: number }> {
+  const t0 = performance.now();
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      const firstByte = performance.now() - t0;
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => done({ firstByte, whole: performance.now() - t0, bytes }));
+    }).on('error', fail);
+  });
 }
 
 function ms(from: number): string {
