@@ -106,6 +106,37 @@ test.describe('login', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('a record the phone cannot keep: the message, and the login again for another attempt', async ({
+    page,
+    app,
+  }) => {
+    // The store's database refuses the master-data record, as a full disk does.
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (key === 'data' && this.transaction.db.name === 'veltrano') {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.call(this, value, key);
+      };
+    });
+    const consoleTexts: string[] = [];
+    page.on('console', (message) => consoleTexts.push(message.text()));
+    await app.open();
+    const login = await goToLogin(page);
+    await login.locator('ion-input[name="user"] input').fill(DEMO.user);
+    await login.locator('ion-input[name="pass"] input').fill(DEMO.pass);
+    await login.getByRole('button', { name: 'Entrar a mi cuenta' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('No se pudieron guardar sus datos en el teléfono, inténtelo de nuevo');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('tabs-navigation-page')).toHaveCount(0);
+    await expect(page.locator('login-page')).toBeVisible();
+    await expect(page.locator('login-page ion-back-button')).toBeHidden();
+    await expect(page.locator('my-app ion-menu ion-item')).toHaveText(FIXED);
+    expect(consoleTexts.filter((t) => t.includes(DEMO.pass))).toEqual([]);
+  });
+
   test('the eye icon shows and hides the password', async ({ page, app }) => {
     await app.open();
     const login = await goToLogin(page);

@@ -1,9 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
 import { Screens } from '../../app/screens';
 import type { AppEvents } from '../../platform/events';
-import './login-page';
-import type { LoginPage } from './login-page';
+import { CREDENTIALS_NOT_KEPT, DATA_NOT_KEPT, type LoginPage } from './login-page';
 
 async function loginWith(answer: unknown, setup: (d: Doubles) => void = () => undefined) {
   const d = makeDoubles();
@@ -35,13 +34,67 @@ describe('doLogin', () => {
     expect(page.user.user).toBe('ana@x.co');
   });
 
-  it('does not wait for the record write before opening the tab bar', async () => {
+  it('opens the tab bar without waiting for the record write; "user:created" waits for it', async () => {
+    let finish!: () => void;
     const { d, published } = await loginWith({ token: 'tok' }, (d) => {
-      d.store.failWrites = new Error('quota');
+      const set = d.store.set.bind(d.store);
+      d.store.set = ((key, value) =>
+        new Promise<void>((resolve) => (finish = resolve)).then(() => set(key, value))) as typeof d.store.set;
     });
-    expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
+    expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.TabsNavigationPage]);
     expect(published).toEqual([]);
+    finish();
+    await settle();
+    expect(published).toHaveLength(1);
+    expect(d.overlays.messages()).toEqual([]);
   });
+
+  it.each([
+    {
+      failing: 'the record',
+      fail: (d: Doubles) => (d.store.failWrites = new Error('quota')),
+      message: DATA_NOT_KEPT,
+      root: Screens.LoginPage,
+      events: 0,
+    },
+    {
+      failing: 'the credentials',
+      fail: (d: Doubles) => (d.credentials.failWrites = new Error('no key')),
+      message: CREDENTIALS_NOT_KEPT,
+      root: Screens.TabsNavigationPage,
+      events: 1,
+    },
+    {
+      failing: 'both',
+      fail: (d: Doubles) => {
+        d.store.failWrites = new Error('quota');
+        d.credentials.failWrites = new Error('no key');
+      },
+      message: DATA_NOT_KEPT,
+      root: Screens.LoginPage,
+      events: 0,
+    },
+  ])(
+    '$failing not kept: told once the write fails, after the tab bar opened',
+    async ({ fail, message, root, events }) => {
+      const logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+        vi.spyOn(console, m).mockImplementation(() => undefined),
+      );
+      try {
+        const { d, published } = await loginWith({ token: 'tok' }, fail);
+        expect(d.overlays.messages()).toEqual([message]);
+        expect(d.nav.calls.map((c) => (c.op === 'setRoot' ? c.screen : c.op))).toEqual(
+          root === Screens.LoginPage ? [Screens.TabsNavigationPage, Screens.LoginPage] : [Screens.TabsNavigationPage],
+        );
+        expect(published).toHaveLength(events);
+        expect(d.overlays.calls.filter((c) => c.kind === 'loading')).toEqual([{ kind: 'loading', dismissed: true }]);
+        // Nothing about the attempt, least of all the password, goes to the console.
+        for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+      } finally {
+        for (const spy of logged) spy.mockRestore();
+      }
+    },
+  );
 
   it.each([[{ token: '' }], [{ token: 'CADUCO' }]])(
     'refused %j: "Datos incorrectos", password emptied',

@@ -14,6 +14,10 @@ import type { Credentials } from '../../data/model';
 import '../../components/preload-image/preload-image';
 import '../../components/show-hide-password/show-hide-password';
 
+/** Told when the accepted login could not be kept on the phone. */
+export const DATA_NOT_KEPT = 'No se pudieron guardar sus datos en el teléfono, inténtelo de nuevo';
+export const CREDENTIALS_NOT_KEPT = 'No se pudieron guardar sus credenciales en el teléfono';
+
 type Verdict = { accepted: true; record: Record<string, unknown> & { token: string } } | { accepted: false };
 
 /**
@@ -69,17 +73,39 @@ export class LoginPage extends ScreenElement {
       await busy.dismiss();
       return;
     }
-    void this.credentials()
+    const credentialsKept = this.credentials()
       .set(credentials)
-      .catch((e: unknown) => console.error('the credentials could not be stored', e));
-    void this.store()
+      .then(
+        () => true,
+        () => false,
+      );
+    const dataKept = this.store()
       .set('data', verdict.record as never)
       .then(
-        () => this.events().publish('user:created', credentials, Date.now()),
-        (e: unknown) => console.error('the master data could not be stored', e),
+        () => {
+          this.events().publish('user:created', credentials, Date.now());
+          return true;
+        },
+        () => false,
       );
     await busy.dismiss();
     await this.nav().main().setRoot(Screens.TabsNavigationPage);
+    void this.reportUnkept(credentialsKept, dataKept);
+  }
+
+  /**
+   * The tab bar opens without waiting for the writes; a write that fails is told once it is known.
+   * Without the record nothing after the login can work, so the login becomes the root again for
+   * another attempt. Without the credentials the app works, but a later synchronisation cannot sign in.
+   */
+  private async reportUnkept(credentialsKept: Promise<boolean>, dataKept: Promise<boolean>): Promise<void> {
+    const [credentials, data] = await Promise.all([credentialsKept, dataKept]);
+    if (!data) {
+      void this.overlays().message(DATA_NOT_KEPT);
+      await this.nav().main().setRoot(Screens.LoginPage);
+    } else if (!credentials) {
+      void this.overlays().message(CREDENTIALS_NOT_KEPT);
+    }
   }
 
   private async serverProblem(busy: { dismiss(): Promise<void> }): Promise<void> {
