@@ -201,6 +201,21 @@ describe('NotificationsPage: zone and type dialogs', () => {
     expect(page.selectedType).toBeUndefined();
     expect(await rendered(page)).toEqual(numbered(1, 60));
   });
+
+  it('lifting the type filter after a search shows the pages of the full list, not the search', async () => {
+    const rows: ClientRow[] = Array.from({ length: 40 }, (_, i) =>
+      clientRow(i + 1, { establecimiento_id: i < 5 ? '11' : '10' }),
+    );
+    const { page, overlays } = await open(masterData(rows));
+    page.search('cliente 03');
+    expect(await rendered(page)).toHaveLength(10);
+    await page.chooseType();
+    overlays.lastRadio()?.onConfirm('11');
+    expect(await rendered(page)).toEqual(numbered(1, 5));
+    await page.chooseType();
+    overlays.lastRadio()?.onConfirm(undefined);
+    expect(await rendered(page)).toEqual(numbered(1, 30));
+  });
 });
 
 describe('NotificationsPage: nearby mode', () => {

@@ -141,10 +141,13 @@ export class NotificationsPage extends ScreenElement {
   private restoreWorkingList(): void {
     if (this.terms.length >= SEARCH_FROM) this.search(this.terms);
     else if (this.selectedType) this.searchByType(this.selectedType);
-    else {
-      this.narrowed = false;
-      this.clientList = this.clientTemp.slice(0, (this.counter + 1) * PAGE_SIZE);
-    }
+    else this.showPages();
+  }
+
+  /** The working list as the pages of the full list loaded so far. */
+  private showPages(): void {
+    this.narrowed = false;
+    this.clientList = this.clientTemp.slice(0, (this.counter + 1) * PAGE_SIZE);
   }
 
   /**
@@ -203,7 +206,8 @@ export class NotificationsPage extends ScreenElement {
       entries: this.types.map((t) => ({ label: t.name, value: t.id })),
       onConfirm: (id) => {
         this.selectedType = id;
-        if (id === undefined) this.restoreWorkingList();
+        // Nothing ticked lifts the type filter: back to the pages of the full list, even after a search.
+        if (id === undefined) this.showPages();
         else this.searchByType(id);
       },
     });
