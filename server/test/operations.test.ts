@@ -323,6 +323,23 @@ describe('operations', () => {
     expect(r.status).toBe(413);
   });
 
+  it.each([
+    ['a JSON body that does not parse', 'documentUpload', 'application/json', '{"cliente_id":', 400],
+    ['a body of no text type', 'documentUpload', 'application/octet-stream', '{}', 415],
+    ['a form body', 'customerAdd', 'application/x-www-form-urlencoded', 'nombre_completo=x', 415],
+  ])('refuses %s with a message and stores nothing', async (_c, rk, type, body, status) => {
+    const before = [count(server, 'orders'), count(server, 'clients')];
+    const query = new URLSearchParams({ rk, ...CLIENT_FORM, identificacion: '70000099', version: '1', token });
+    const r = await fetch(`${server.url}/veltrano/request.php?${query.toString()}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual({ mensaje: expect.any(String) });
+    expect([count(server, 'orders'), count(server, 'clients')]).toEqual(before);
+  });
+
   it('compresses the master-data record for clients that accept it, and only for them', async () => {
     const url = `${server.url}/veltrano/request.php?rk=refresh&version=1.0.0&token=${encodeURIComponent(token)}`;
     const raw = (encoding: string) =>
