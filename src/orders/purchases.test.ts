@@ -3,6 +3,7 @@ import type { CartItem, ClientView, PurchaseRecord, PurchaseSync } from '../data
 import { ScriptedBackEnd } from '../platform/doubles/back-end';
 import { RecordingOverlays } from '../platform/doubles/overlays';
 import { MemoryStore } from '../platform/memory-store';
+import type { Store } from '../platform/store';
 import type { UploadOutcome } from './api';
 import { PurchaseBook } from './purchases';
 
@@ -272,6 +273,25 @@ describe('writes of the purchase list', () => {
     expect((await store.get('purchase'))?.map((p) => [p.cliente_id, p.sync])).toEqual([['2', false]]);
   });
 
+  it('holds a removal by date asked during a run until the run has stored its list', async () => {
+    const store = new MemoryStore();
+    const { rest, held } = heldBackEnd();
+    const book = new PurchaseBook(store, rest, new RecordingOverlays());
+    const [kept, reopened] = [purchase('1'), purchase('2', 'error')];
+    await store.set('purchase', [kept, reopened]);
+
+    const run = book.uploadPendingPurchases('t');
+    await flush();
+    const removed = book.removeByDate(reopened.date);
+    await flush();
+    expect((await store.get('purchase'))?.map((p) => p.cliente_id)).toEqual(['1', '2']);
+    held[0]?.(['Sin cupo']);
+
+    expect(await run).toBe('with-errors');
+    await removed;
+    expect((await store.get('purchase'))?.map((p) => [p.cliente_id, p.sync])).toEqual([['1', 'error']]);
+  });
+
   it('runs two uploads asked together one after the other', async () => {
     const store = new MemoryStore();
     const { rest, held } = heldBackEnd();
@@ -296,6 +316,37 @@ describe('writes of the purchase list', () => {
     await Promise.all([book.append(a), book.append(b), book.removeByDate(a.date), book.append(c)]);
     expect((await store.get('purchase'))?.map((p) => p.cliente_id)).toEqual(['2', '3']);
   });
+
+  it.each([
+    ['an acceptance', [5]],
+    ['a rejection', ['Rechazado']],
+  ])(
+    'a purchase list that cannot be stored after %s fails the run, and the next run goes ahead',
+    async (_n, answer) => {
+      const store = new MemoryStore();
+      const failing = new Error('disk full');
+      let failPurchaseWrites = true;
+      // Only the run's last write fails: reading the list and removing `customer` work.
+      const guarded: Store = {
+        get: (key) => store.get(key),
+        set: (key, value) =>
+          key === 'purchase' && failPurchaseWrites ? Promise.reject(failing) : store.set(key, value),
+        remove: (key) => (key === 'purchase' && failPurchaseWrites ? Promise.reject(failing) : store.remove(key)),
+        clear: () => store.clear(),
+      };
+      const rest = new ScriptedBackEnd().on('sendPurchases', answer);
+      const book = new PurchaseBook(guarded, rest, new RecordingOverlays());
+      await store.set('purchase', [purchase('1')]);
+
+      await expect(book.uploadPendingPurchases('t')).rejects.toThrow('disk full');
+      expect((await store.get('purchase'))?.map((p) => [p.cliente_id, p.sync])).toEqual([['1', false]]);
+
+      failPurchaseWrites = false;
+      rest.on('sendPurchases', [5]);
+      expect(await book.uploadPendingPurchases('t')).toBe('accepted');
+      expect(await store.get('purchase')).toBeNull();
+    },
+  );
 
   it('lets later writes through after a failed one', async () => {
     const store = new MemoryStore();
