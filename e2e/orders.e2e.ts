@@ -136,3 +136,24 @@ test('without the back end the order stays on the phone; the next "Expedir" send
   await expect(top(page, 'maps-page')).toBeVisible();
   await expect.poll(() => ordersOf(backend, user).map((o) => o.lines.map((l) => l.quantity))).toEqual([[2], [4]]);
 });
+
+test('each catalogue row counts its own product after a search', async ({ page, app, backend }) => {
+  const user = `contador-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass: 'Pedido-Clave-2024', clients: 5, documents: 0 });
+  await app.open();
+  await app.signIn(user, 'Pedido-Clave-2024');
+
+  const { catalogue } = await startOrder(page);
+  const counters = catalogue.locator('ion-item.order-line counter-input');
+  for (let i = 0; i < 3; i++) await counters.first().locator('.increase').click();
+  await expect(counters.first().locator('.value')).toHaveText('3');
+
+  // The second row's product alone, by its whole name: it is then drawn where the first row was.
+  const name = (await catalogue.locator('ion-item.product h2').nth(1).textContent()) ?? '';
+  await catalogue.locator('ion-searchbar input').fill(name);
+  await expect(catalogue.locator('ion-item.product h2').first()).toHaveText(name);
+  await expect(counters.first().locator('.value')).toHaveText('0');
+  await counters.first().locator('.increase').click();
+  await expect(counters.first().locator('.value')).toHaveText('1');
+  await expect(catalogue.locator('ion-item.order-line ion-input.quantity input').first()).toHaveValue('1');
+});
