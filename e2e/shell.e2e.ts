@@ -213,6 +213,33 @@ test('location services off: "GPS apagado" and the app closes', async ({ page, a
   expect(alerts[0]).toContain('Cerrar');
 });
 
+test('a closed app shows nothing more, even when a refresh fails after it closed', async ({ page, app }) => {
+  await app.open();
+  await app.signIn();
+  // The refresh fails late, after the location answer has closed the app.
+  let refreshed!: () => void;
+  const refreshFailed = new Promise<void>((resolve) => (refreshed = resolve));
+  await page.route('**/veltrano/request.php?rk=refresh*', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.abort('connectionrefused');
+    refreshed();
+  });
+  await page.addInitScript(() => {
+    navigator.permissions.query = () =>
+      new Promise((resolve) =>
+        setTimeout(
+          () => resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus),
+          300,
+        ),
+      );
+  });
+  await app.reload().catch(() => undefined);
+  await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(true);
+  await refreshFailed;
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => document.body.childElementCount)).toBe(0);
+});
+
 test.describe('privileges decide the tabs', () => {
   const cases = [
     {

@@ -26,6 +26,7 @@ import { RestProvider } from '../providers/rest/rest-provider';
 import { PurchaseBook } from '../orders/purchases';
 import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import type { MapKit } from '../platform/maps';
+import { RunOverlays } from './run-overlays';
 
 /** The app-wide presentation settings and the framework's elements and icons; once per page. */
 function configureFramework(): void {
@@ -68,20 +69,24 @@ export class AppModule {
   private readonly store = new IdbStore();
   private readonly rest = new RestProvider(buildSettings.backendUrl, this.device);
   private readonly credentials = new WebCredentialStore();
-  private readonly orders = new PurchaseBook(this.store, this.rest, this.overlays);
+  // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.
+  private readonly orders = new PurchaseBook(this.store, this.rest, new RunOverlays(this.overlays, () => this.closed));
   private readonly charts = new ChartJsKit();
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
+  /** Counts the runs that ended: a run's overlays go silent once it is over. */
+  private ended = 0;
 
   constructor(private readonly host: HTMLElement) {}
 
-  /** The services of one run; the navigation and the event bus are new for every run. */
+  /** The services of one run; the navigation, the event bus and the overlays are new for every run. */
   private services(app: MyApp): Services {
+    const endedBefore = this.ended;
     return {
       store: this.store,
       rest: this.rest,
       credentials: this.credentials,
-      overlays: this.overlays,
+      overlays: new RunOverlays(this.overlays, () => this.ended !== endedBefore),
       device: this.device,
       timers: this.timers,
       orders: this.orders,
@@ -123,6 +128,7 @@ export class AppModule {
   }
 
   private teardown(): void {
+    this.ended++;
     this.timers.clearAll();
     const run = this.current;
     this.current = null;
