@@ -264,17 +264,32 @@ test.describe('privileges decide the tabs', () => {
   }
 });
 
-test('texts given to alerts and toasts are shown as text, never as markup', async ({ page, app }) => {
+test('texts given to every kind of overlay are shown as text, never as markup', async ({ page, app }) => {
   await app.open();
   const markup = '<b id="injected">negrita</b><img src="x" onerror="window.__hit = 1">';
-  await page.evaluate(async (text) => {
-    const alert = Object.assign(document.createElement('ion-alert'), { header: text, message: text, buttons: ['OK'] });
-    const toast = Object.assign(document.createElement('ion-toast'), { message: text, duration: 5000 });
-    document.querySelector('ion-app')!.append(alert, toast);
-    await Promise.all([alert.present(), toast.present()]);
+  // Through the app's own overlays service, as screens reach it.
+  await page.evaluate((text) => {
+    const { overlays } = (document.querySelector('my-app') as unknown as { services: { overlays: Overlays } }).services;
+    type Overlays = {
+      message(text: string, title?: string): Promise<void>;
+      alert(o: { title: string; subTitle: string; message: string; buttons: { text: string }[] }): Promise<void>;
+      radio(o: { title: string; entries: { label: string; value: string }[]; onConfirm(): void }): Promise<void>;
+      toast(o: { message: string; duration: number; position: string }): Promise<void>;
+      loading(text: string): Promise<unknown>;
+    };
+    void overlays.message(text, text);
+    void overlays.alert({ title: text, subTitle: text, message: text, buttons: [{ text }] });
+    void overlays.radio({ title: text, entries: [{ label: text, value: '1' }], onConfirm: () => undefined });
+    void overlays.toast({ message: text, duration: 5000, position: 'bottom' });
+    void overlays.loading(text);
   }, markup);
-  await expect(page.locator('ion-alert .alert-message')).toHaveText(markup);
+  await expect(page.locator('ion-alert')).toHaveCount(3);
+  await expect(page.locator('ion-alert .alert-message')).toHaveText([markup, markup, '']);
+  await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(markup);
+  await expect(page.locator('ion-alert .alert-radio-label')).toHaveText(markup);
+  await expect(page.locator('ion-alert .alert-title')).toHaveText([markup, markup, markup]);
   await expect(page.locator('ion-toast')).toContainText('<b id="injected">');
+  await expect(page.locator('ion-loading')).toContainText('<b id="injected">');
   expect(await page.locator('#injected').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 });
