@@ -6,7 +6,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mount(setup: Partial<Pick<CounterInput, 'value' | 'max' | 'min'>> = {}) {
+async function mount(setup: Partial<Pick<CounterInput, 'value' | 'owner' | 'max' | 'min'>> = {}) {
   const counter = document.createElement('counter-input');
   Object.assign(counter, setup);
   const changes: CounterChange[] = [];
@@ -42,6 +42,18 @@ describe('CounterInput', () => {
   ])('takes over %s written by its screen only when it is non-zero and present', async (_, written, display) => {
     const { counter } = await mount({ value: 4 });
     counter.value = written;
+    await counter.updateComplete;
+    expect(shown(counter)).toBe(display);
+  });
+
+  it.each([
+    ['with no value', undefined, '0'],
+    ['with a value', 5, '5'],
+  ])('bound to another record %s, starts afresh from that record', async (_, value, display) => {
+    const { counter } = await mount({ owner: { n: 1 }, value: 3 });
+    await press(counter, 'increase');
+    counter.owner = { n: 2 };
+    counter.value = value;
     await counter.updateComplete;
     expect(shown(counter)).toBe(display);
   });

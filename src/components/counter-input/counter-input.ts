@@ -23,6 +23,10 @@ const DEFAULT_MIN = 0;
  * value leaves the display as it was) and listens to `counter-change`, sent at every press
  * with the new value. Presses add or take exactly 1, with no limit either way.
  *
+ * A list that draws its rows by position binds each counter to another record as the list
+ * changes: `owner` names the record the bound field belongs to, and a new owner starts the
+ * display afresh at 0 (then takes over the new record's value as usual).
+ *
  * Setting `max` or `min` turns on a range check of the bound field: `rangeError` is
  * `{ given, max, min }` while the field lies outside the bounds, null otherwise.
  *
@@ -31,6 +35,7 @@ const DEFAULT_MIN = 0;
 export class CounterInput extends LitElement {
   static override properties = {
     value: { attribute: false },
+    owner: { attribute: false },
     max: { type: Number },
     min: { type: Number },
     counterValue: { state: true },
@@ -51,6 +56,8 @@ export class CounterInput extends LitElement {
 
   /** The bound field as the screen last wrote it. */
   value: number | null | undefined = undefined;
+  /** The record the bound field belongs to, when the counter can be bound to another one. */
+  owner: unknown = undefined;
   max: number | undefined = undefined;
   min: number | undefined = undefined;
   /** The number on display. */
@@ -59,6 +66,10 @@ export class CounterInput extends LitElement {
   private bound: number | null | undefined = undefined;
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('owner')) {
+      this.counterValue = 0;
+      this.bound = this.value;
+    }
     if (!changed.has('value')) return;
     this.bound = this.value;
     if (typeof this.value === 'number' && this.value !== 0 && !Number.isNaN(this.value)) {

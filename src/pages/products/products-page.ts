@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, restContext, storeContext, timersContext } from '../../app/context';
@@ -281,6 +280,7 @@ export class ProductsPage extends ScreenElement {
         @ionInput=${(e: Event) => this.typeQuantity(product, String((e.target as HTMLInputElement).value ?? ''))}
       ></ion-input>
       <counter-input
+        .owner=${product}
         .value=${product.quantity}
         @counter-change=${(e: CustomEvent<CounterChange>) => this.setQuantity(product, e.detail.value)}
       ></counter-input>
@@ -322,10 +322,7 @@ export class ProductsPage extends ScreenElement {
           }
         </style>
         <ion-list class="products">
-          ${repeat(
-            this.rows(),
-            // Each row keeps its own controls: a counter never shows another product's count.
-            (p) => p,
+          ${this.rows().map(
             (p) =>
               html`<div class="product-row">
                 <ion-item button detail="false" class="product" @click=${() => this.productDetails(p)}>
