@@ -135,6 +135,27 @@ describe('doLogin', () => {
     expect(d.overlays.messages()).toEqual(['Problemas con el servidor']);
   });
 
+  it('a second submit while an attempt is under way sends nothing more; the next attempt is sent again', async () => {
+    const d = makeDoubles();
+    let answer!: (value: unknown) => void;
+    d.rest.on('addUser', () => new Promise((resolve) => (answer = resolve)));
+    const page = await mountScreen<LoginPage>('login-page', {}, d);
+    page.user = { user: 'ana', pass: 'x' };
+    const first = page.doLogin();
+    void page.doLogin();
+    await settle();
+    expect(d.rest.callsOf('addUser')).toHaveLength(1);
+    answer({ token: '' });
+    await first;
+    page.user = { user: 'ana', pass: 'y' };
+    const second = page.doLogin();
+    await settle();
+    expect(d.rest.callsOf('addUser')).toHaveLength(2);
+    answer({ token: '' });
+    await second;
+    expect(d.overlays.calls.filter((c) => c.kind === 'loading')).toHaveLength(2);
+  });
+
   it('with an empty field the button is disabled and nothing is sent', async () => {
     const d = makeDoubles();
     const page = await mountScreen<LoginPage>('login-page', {}, d);

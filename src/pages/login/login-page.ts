@@ -50,8 +50,20 @@ export class LoginPage extends ScreenElement {
     return this.user.user !== '' && this.user.pass !== '';
   }
 
+  /** One attempt at a time: a second tap before the busy overlay is up sends nothing more. */
   async doLogin(): Promise<void> {
-    if (!this.canSubmit) return;
+    if (!this.canSubmit || this.attempting) return;
+    this.attempting = true;
+    try {
+      await this.attempt();
+    } finally {
+      this.attempting = false;
+    }
+  }
+
+  private attempting = false;
+
+  private async attempt(): Promise<void> {
     const busy = await this.overlays().loading();
     const credentials: Credentials = { ...this.user };
     let answer: unknown;
