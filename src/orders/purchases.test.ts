@@ -348,6 +348,26 @@ describe('writes of the purchase list', () => {
     },
   );
 
+  it('a failed removal of the order in progress still stores the new states of the purchases', async () => {
+    const store = new MemoryStore();
+    const guarded: Store = {
+      get: (key) => store.get(key),
+      set: (key, value) => store.set(key, value),
+      remove: (key) => (key === 'customer' ? Promise.reject(new Error('blocked')) : store.remove(key)),
+      clear: () => store.clear(),
+    };
+    const rest = new ScriptedBackEnd().on('sendPurchases', (body: unknown) =>
+      (JSON.parse(String(body)) as PurchaseRecord).cliente_id === '1' ? [7] : ['Rechazado'],
+    );
+    const book = new PurchaseBook(guarded, rest, new RecordingOverlays());
+    await store.set('purchase', [purchase('1'), purchase('2')]);
+    expect(await book.uploadPendingPurchases('t')).toBe('with-errors');
+    expect((await store.get('purchase'))?.map((p) => [p.cliente_id, p.sync])).toEqual([
+      ['1', true],
+      ['2', 'error'],
+    ]);
+  });
+
   it('lets later writes through after a failed one', async () => {
     const store = new MemoryStore();
     const book = new PurchaseBook(store, new ScriptedBackEnd(), new RecordingOverlays());

@@ -137,14 +137,18 @@ export class PurchaseBook implements PurchaseLedger {
     await Promise.all(requests);
 
     if (answered === 0) return { outcome: 'no-answer', shown };
-    await this.store.remove('customer');
+    // The order in progress ends; a failure to drop it must not cost the purchases their new states,
+    // so the list is written whatever becomes of this removal.
+    const customerRemoved = this.store.remove('customer').catch(() => undefined);
     const updated = list.map((p, i) => ({ ...p, sync: states[i] }));
     if (errors > 0) {
       await this.store.set('purchase', updated);
+      await customerRemoved;
       return { outcome: 'with-errors', shown };
     }
     const kept = updated.filter((p) => p.sync !== true);
     await (kept.length === 0 ? this.store.remove('purchase') : this.store.set('purchase', kept));
+    await customerRemoved;
     return { outcome: 'accepted', shown };
   }
 }
