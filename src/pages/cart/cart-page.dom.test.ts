@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './cart-page';
-import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS, type CartPage } from './cart-page';
+import { ACCEPTED, KEPT_ON_PHONE, NOT_STORED, STORED_PENDING, WITH_ERRORS, type CartPage } from './cart-page';
 import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
@@ -323,15 +323,35 @@ describe('CartPage: "Expedir"', () => {
     expect(loadingsClosed(s)).toBe(true);
   });
 
-  it('closes its overlay and leaves the cart when the purchase cannot be stored', async () => {
+  it('says so, closes its overlay and leaves the cart when the purchase cannot be stored', async () => {
     const s = setup();
     await s.store.set('cart.items', [item(1, 1)]);
-    const { page, store } = await open({}, s);
+    const { page, store, overlays } = await open({}, s);
     store.failWrites = new Error('disk full');
-    await expect(page.makePurchase()).rejects.toThrow('disk full');
+    await page.makePurchase();
     store.failWrites = null;
+    expect(overlays.messages()).toEqual([NOT_STORED]);
     expect(ids(await store.get('cart.items'))).toEqual(['1']);
+    expect(await store.get('purchase')).toBeNull();
     expect(s.rest.callsOf('sendPurchases')).toEqual([]);
+    expect(loadingsClosed(s)).toBe(true);
+  });
+
+  it('says the order is kept when the upload cannot record its result, and never reports it as sent', async () => {
+    const s = setup();
+    await s.store.set('cart.items', [item(1, 1)]);
+    const { page, store, overlays, nav } = await open({}, s);
+    s.rest.on('sendPurchases', () => {
+      // The answer arrives, but the list cannot be written at the end of the run.
+      store.failWrites = new Error('disk full');
+      return [57];
+    });
+    await page.makePurchase();
+    store.failWrites = null;
+    expect(overlays.messages()).toEqual([STORED_PENDING]);
+    expect(overlays.toasts()).toEqual([]);
+    expect((await store.get('purchase'))?.map((p) => p.sync)).toEqual([false]);
+    expect(nav.pushes().map((p) => p.screen)).toEqual([Screens.TabsNavigationPage]);
     expect(loadingsClosed(s)).toBe(true);
   });
 });

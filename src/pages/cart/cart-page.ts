@@ -25,6 +25,10 @@ const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
 export const KEPT_ON_PHONE = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
 export const ACCEPTED = 'Se guardó la compra, gracias...';
 export const WITH_ERRORS = 'Se completó la operación con errores...';
+/** The purchase could not be kept on the phone: nothing was stored and the cart stays as it is. */
+export const NOT_STORED = 'No se pudo guardar el pedido en el teléfono. El carrito se conserva; intente de nuevo.';
+/** The purchase is kept on the phone, but the upload could not record its result: it is sent again later. */
+export const STORED_PENDING = 'El pedido quedó guardado en el teléfono y se enviará en la próxima sincronización.';
 
 /**
  * CartPage: the cart of one client's order. Lines can be removed, the whole order discarded,
@@ -146,24 +150,34 @@ export class CartPage extends ScreenElement {
 
   async makePurchase(): Promise<void> {
     const loading = await this.overlays().loading();
+    const purchase: PurchaseRecord = {
+      cliente_id: this.client_id,
+      total: this.total,
+      productList: this.productList as CartItem[],
+      sync: false,
+      date: Date.now(),
+    };
+    try {
+      await this.orders().append(purchase);
+    } catch {
+      await loading.dismiss();
+      await this.overlays().message(NOT_STORED);
+      return;
+    }
     let outcome: UploadOutcome;
     try {
-      const purchase: PurchaseRecord = {
-        cliente_id: this.client_id,
-        total: this.total,
-        productList: this.productList as CartItem[],
-        sync: false,
-        date: Date.now(),
-      };
-      await this.orders().append(purchase);
       // The cart counts as removed even when the store fails to remove it now: the order is never confirmed twice.
       await clearCart(this.store());
       this.show([]);
       const data = await this.store().get('data');
       outcome = await this.orders().uploadPendingPurchases(data?.token ?? '');
-    } catch (error) {
+    } catch {
+      // The purchase is on the phone and still pending: a later upload sends it.
+      const box = this.overlays().message(STORED_PENDING);
+      await this.goHome();
       await loading.dismiss();
-      throw error;
+      await box;
+      return;
     }
     switch (outcome) {
       case 'no-answer': {

@@ -63,7 +63,7 @@ export class ManualTimers implements Timers {
   }
   setInterval(handler: () => void, ms: number): number {
     const id = this.nextId++;
-    this.jobs.set(id, { at: this.now + ms, every: ms, run: handler });
+    this.jobs.set(id, { at: this.now + ms, every: Math.max(1, ms), run: handler });
     return id;
   }
   clear(id: number): void {
