@@ -28,35 +28,26 @@ export class IonicOverlays implements Overlays {
     await alert.present();
   }
 
-  async radio(options: RadioOptions): Promise<void> {
-    const alert = await alertController.create({
-      header: options.title,
-      inputs: options.entries.map((e) => ({
-        type: 'radio',
-        label: e.label,
-        value: e.value,
-        checked: e.checked === true,
-      })),
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Confirmar', handler: (value: string | undefined) => void options.onConfirm(value) },
-      ],
-    });
-    await alert.present();
+  radio(options: RadioOptions): Promise<void> {
+    return this.choice('radio', options, (value) => options.onConfirm(value as string | undefined));
   }
 
-  async checkbox(options: CheckboxOptions): Promise<void> {
+  checkbox(options: CheckboxOptions): Promise<void> {
+    return this.choice('checkbox', options, (values) => options.onConfirm((values as string[] | undefined) ?? []));
+  }
+
+  /** A dialog of radio or checkbox entries with "Cancelar" (no change) and "Confirmar" (applies the ticked ones). */
+  private async choice(
+    type: 'radio' | 'checkbox',
+    options: RadioOptions | CheckboxOptions,
+    confirm: (ticked: unknown) => void,
+  ): Promise<void> {
     const alert = await alertController.create({
       header: options.title,
-      inputs: options.entries.map((e) => ({
-        type: 'checkbox',
-        label: e.label,
-        value: e.value,
-        checked: e.checked === true,
-      })),
+      inputs: options.entries.map((e) => ({ type, label: e.label, value: e.value, checked: e.checked === true })),
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Confirmar', handler: (values: string[] | undefined) => void options.onConfirm(values ?? []) },
+        { text: 'Confirmar', handler: (ticked: unknown) => void confirm(ticked) },
       ],
     });
     await alert.present();
