@@ -77,18 +77,20 @@ test('clients: list, load more, search, card with figures, chart and news, new o
 
   // 30 rows, then 30 more after a scroll to the end.
   const list = top(page, 'notifications-page');
-  const rows = list.locator('ion-item.client');
-  await expect(rows).toHaveCount(30);
+  const rows = list.locator('.list-row.client');
+  // Only the rows on screen are laid out; each tells the size of the whole list.
+  const listed = list.locator('.record-row').first();
+  await expect(listed).toHaveAttribute('aria-setsize', '30');
   await list.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-  await expect(rows).toHaveCount(60);
+  await expect(listed).toHaveAttribute('aria-setsize', '60');
 
   // Search from the third character, over every client.
   const term = client.nombre_completo.slice(1, 6).toUpperCase();
   const matching = clients.filter((c) => c.nombre_completo.toLowerCase().includes(term.toLowerCase()));
   await list.locator('ion-searchbar input').fill(term.slice(0, 2));
-  await expect(rows).toHaveCount(60);
+  await expect(listed).toHaveAttribute('aria-setsize', '60');
   await list.locator('ion-searchbar input').fill(term);
-  await expect(rows).toHaveCount(matching.length);
+  await expect(listed).toHaveAttribute('aria-setsize', String(matching.length));
 
   // The card: figures, last purchase, chart and news.
   const openCard = async (name: string) => {

@@ -29,21 +29,21 @@ function ordersOf(backend: Backend, user: string): StoredOrder[] {
 /** From the tab bar: "Terceros", the first client, "Nuevo pedido"; returns the client's name and the catalogue. */
 async function startOrder(page: Page): Promise<{ client: string; catalogue: Locator }> {
   await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
-  const row = top(page, 'notifications-page').locator('ion-item.client').first();
+  const row = top(page, 'notifications-page').locator('.list-row.client').first();
   const client = (await row.locator('h2').textContent()) ?? '';
   await row.click();
   const card = top(page, 'contact-card-page');
   await expect(card.locator('ion-title')).toHaveText(client);
   await card.getByRole('button', { name: 'Nuevo pedido' }).click();
   const catalogue = top(page, 'products-page');
-  await expect(catalogue.locator('ion-item.product').first()).toBeVisible();
+  await expect(catalogue.locator('.list-row.product').first()).toBeVisible();
   return { client, catalogue };
 }
 
 /** Sets the quantity of the catalogue's row `index` by typing `typed` and pressing the counter `presses` times. */
 async function addProduct(page: Page, catalogue: Locator, index: number, typed: string, presses: number) {
-  const controls = catalogue.locator('ion-item.order-line').nth(index);
-  await controls.locator('ion-input.quantity input').fill(typed);
+  const controls = catalogue.locator('.order-line').nth(index);
+  await controls.locator('input.quantity').fill(typed);
   for (let i = 0; i < presses; i++) await controls.locator('counter-input .increase').click();
   await controls.locator('.add-to-cart').click();
   await expect(page.locator('ion-toast').filter({ hasText: 'Se añadió el producto' }).last()).toBeVisible();
@@ -144,16 +144,16 @@ test('each catalogue row counts its own product after a search', async ({ page, 
   await app.signIn(user, 'Pedido-Clave-2024');
 
   const { catalogue } = await startOrder(page);
-  const counters = catalogue.locator('ion-item.order-line counter-input');
+  const counters = catalogue.locator('.order-line counter-input');
   for (let i = 0; i < 3; i++) await counters.first().locator('.increase').click();
   await expect(counters.first().locator('.value')).toHaveText('3');
 
   // The second row's product alone, by its whole name: it is then drawn where the first row was.
-  const name = (await catalogue.locator('ion-item.product h2').nth(1).textContent()) ?? '';
+  const name = (await catalogue.locator('.list-row.product h2').nth(1).textContent()) ?? '';
   await catalogue.locator('ion-searchbar input').fill(name);
-  await expect(catalogue.locator('ion-item.product h2').first()).toHaveText(name);
+  await expect(catalogue.locator('.list-row.product h2').first()).toHaveText(name);
   await expect(counters.first().locator('.value')).toHaveText('0');
   await counters.first().locator('.increase').click();
   await expect(counters.first().locator('.value')).toHaveText('1');
-  await expect(catalogue.locator('ion-item.order-line ion-input.quantity input').first()).toHaveValue('1');
+  await expect(catalogue.locator('.order-line input.quantity').first()).toHaveValue('1');
 });

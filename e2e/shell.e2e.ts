@@ -185,7 +185,7 @@ test.describe('signed in', () => {
     await expect(menuEntries(page)).toHaveText(FIXED);
     await expect(tabs).toHaveText(['Inicio', 'Terceros', 'Productos', 'Documentos', 'Rutas', 'Sync']);
     await tabs.filter({ hasText: 'Terceros' }).click();
-    await expect(page.locator('notifications-page ion-item').first()).toBeVisible();
+    await expect(page.locator('notifications-page .list-row.client').first()).toBeVisible();
   });
 
   test('a menu entry replaces the main stack; "Inicio" brings the tab bar back', async ({ page, app }) => {

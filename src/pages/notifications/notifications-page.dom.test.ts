@@ -17,7 +17,7 @@ async function open(data: MasterData | null, params: Record<string, unknown> = {
 }
 
 function shownNames(page: NotificationsPage): string[] {
-  return [...page.querySelectorAll('ion-item.client h2')].map((h) => h.textContent ?? '');
+  return [...page.querySelectorAll('.client h2')].map((h) => h.textContent ?? '');
 }
 
 async function rendered(page: NotificationsPage): Promise<string[]> {
@@ -66,7 +66,7 @@ describe('NotificationsPage: full list', () => {
         city_id: '3',
       },
     ]);
-    const lines = [...page.querySelectorAll('ion-item.client p')].map((p) => p.textContent);
+    const lines = [...page.querySelectorAll('.client p')].map((p) => p.textContent);
     expect(lines).toEqual(['300-7', 'Calle 7', 'Chapinero - Bogotá']);
   });
 
@@ -101,17 +101,30 @@ describe('NotificationsPage: full list', () => {
     expect(await loadMore(page, d)).toEqual(numbered(70, 75));
   });
 
-  it('draws a broad search result a page at a time, in order', async () => {
+  it('shows a broad search result whole, in order, and paging adds nothing to it', async () => {
     const d = makeDoubles();
     const { page } = await open(masterData(75), {}, d);
     page.sort();
     page.search('CLIENTE');
     expect(page.clientList).toHaveLength(75);
-    expect(await rendered(page)).toEqual(numbered(46, 75).reverse());
-    expect(await loadMore(page, d)).toEqual(numbered(16, 75).reverse());
+    expect(await rendered(page)).toEqual(numbered(1, 75).reverse());
     expect(await loadMore(page, d)).toEqual(numbered(1, 75).reverse());
     page.search('cliente 0');
-    expect(await rendered(page)).toHaveLength(30);
+    expect(await rendered(page)).toHaveLength(75);
+    page.search('cliente 01');
+    expect(await rendered(page)).toEqual(numbered(10, 19).reverse());
+  });
+
+  it('appends nothing from a scroll made before a new entry: the next scroll adds the second page once', async () => {
+    const d = makeDoubles();
+    const { page } = await open(masterData(75), {}, d);
+    page.doInfinite({ complete: () => undefined });
+    await page.screenEntered();
+    await page.screenEntered();
+    d.timers.advance(500);
+    expect(page.clientList).toHaveLength(30);
+    expect(await loadMore(page, d)).toEqual(numbered(1, 60));
+    expect(new Set(page.clientList).size).toBe(60);
   });
 
   it('rebuilds everything on re-entry without duplicates, order flipped', async () => {
@@ -148,7 +161,7 @@ describe('NotificationsPage: full list', () => {
 
   it('shows names as text, never as markup', async () => {
     const { page } = await open(masterData([clientRow(1, { nombre_completo: '<img src=x onerror=alert(1)>' })]));
-    expect(page.querySelector('ion-item.client img')).toBeNull();
+    expect(page.querySelector('.client img')).toBeNull();
     expect(shownNames(page)).toEqual(['<img src=x onerror=alert(1)>']);
   });
 
@@ -199,7 +212,9 @@ describe('NotificationsPage: zone and type dialogs', () => {
     await page.chooseType();
     overlays.lastRadio()?.onConfirm(undefined);
     expect(page.selectedType).toBeUndefined();
-    expect(await rendered(page)).toEqual(numbered(1, 60));
+    // Back to the full list, from its first page.
+    expect(await rendered(page)).toEqual(numbered(1, 30));
+    expect(await loadMore(page, d)).toEqual(numbered(1, 60));
   });
 
   it('lifting the type filter after a search shows the pages of the full list, not the search', async () => {
@@ -250,7 +265,7 @@ describe('NotificationsPage: nearby mode', () => {
     const near = makeDoubles();
     near.rest.on('getCloseClients', [{ id: 3 }]);
     const a = await open(masterData(3), params, near);
-    (a.page.querySelector('ion-item.client') as HTMLElement).click();
+    (a.page.querySelector('.client') as HTMLElement).click();
     document.body.innerHTML = '';
     const b = await open(masterData(3));
     b.page.clientDetails(b.page.clientList[2]!);

@@ -14,24 +14,20 @@ import type { Stored } from '../../platform/store';
 import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
 import { toClientView } from './client-view';
+import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
 import '../../components/preload-image/preload-image';
+import '../../components/record-list/record-list';
 
-/** Rows shown after entry, and appended by each scroll to the end. */
-export const PAGE_SIZE = 30;
-/** Delay between the scroll to the end and the rows it appends. */
-export const LOAD_MORE_DELAY_MS = 500;
+export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
 const SQUARE = { w: 1, h: 1 };
+
+const clientKey = (row: ClientView) => row.id;
 
 /** A choice of the zone and type dialogs. */
 export interface FilterEntry {
   name: string;
   id: string;
-}
-
-/** What the infinite-scroll loader is told when a page has been appended. */
-export interface ScrollLoader {
-  complete(): void | Promise<void>;
 }
 
 /**
@@ -44,8 +40,8 @@ export class NotificationsPage extends ScreenElement {
   static override properties = {
     buy: { attribute: false },
     currentPos: { attribute: false },
-    clientList: { state: true },
     terms: { state: true },
+    stale: { state: true },
     selectedZone: { state: true },
     selectedType: { state: true },
     order: { state: true },
@@ -65,9 +61,6 @@ export class NotificationsPage extends ScreenElement {
 
   /** Every row built at entry, in build order. */
   clientTemp: ClientView[] = [];
-  /** The rows before the zone filter, the type filter and the ordering. */
-  clientList: ClientView[] = [];
-  counter = 0;
   zones: FilterEntry[] = [];
   types: FilterEntry[] = [];
   terms = '';
@@ -77,12 +70,22 @@ export class NotificationsPage extends ScreenElement {
   descending = false;
   order: number | undefined = undefined;
   token: string | undefined = undefined;
-  /** The working list holds a complete search or type result, which paging must not add to. */
-  private narrowed = false;
-  /** How many rows of a search or type result are drawn: it grows by a page per scroll to the end. */
-  private shown = PAGE_SIZE;
+  /** Rows left from the last visit, until this entry has drawn its own: they cannot be tapped. */
+  stale = false;
+  /** The working list: pages of the full list, or a whole search or type result. */
+  private readonly pages = new ListPages<ClientView>(this, this.timers);
   /** Entries are numbered so that a late nearby answer never fills a newer entry's lists. */
   private entry = 0;
+
+  /** The rows before the zone filter, the type filter and the ordering. */
+  get clientList(): readonly ClientView[] {
+    return this.pages.rows;
+  }
+
+  /** Pages appended by scrolling since the working list was last set. */
+  get counter(): number {
+    return this.pages.counter;
+  }
 
   private get nearby(): boolean {
     return this.buy === true;
@@ -90,14 +93,13 @@ export class NotificationsPage extends ScreenElement {
 
   override async screenEntered(): Promise<void> {
     const entry = ++this.entry;
-    const loading = await this.overlays().loading();
+    // Shown while the record is read; nothing waits for its animations.
+    const loading = this.overlays().loading();
     try {
       this.clientTemp = [];
-      this.clientList = [];
+      this.pages.show([]);
       this.zones = [];
       this.types = [];
-      this.counter = 0;
-      this.narrowed = false;
       const data = await this.store().get('data');
       this.token = data?.token;
       const clients = data?.clienteList ?? [];
@@ -111,8 +113,13 @@ export class NotificationsPage extends ScreenElement {
       this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
       this.sort();
     } finally {
-      await loading.dismiss();
+      if (entry === this.entry) this.stale = false;
+      await (await loading).dismiss();
     }
+  }
+
+  override screenLeft(): void {
+    this.stale = true;
   }
 
   /** Asks for the clients near `currentPos`; the rows appear when the answer arrives. */
@@ -144,45 +151,30 @@ export class NotificationsPage extends ScreenElement {
     else this.showPages();
   }
 
-  /** The working list as the pages of the full list loaded so far. */
+  /** The working list as the pages of the full list, from the first. */
   private showPages(): void {
-    this.narrowed = false;
-    this.clientList = this.clientTemp.slice(0, (this.counter + 1) * PAGE_SIZE);
+    this.pages.show(this.clientTemp);
   }
 
-  /**
-   * The rows on screen: the working list by zone, by type, in order. A search or type
-   * result can hold thousands of rows; it is drawn a page at a time like the full list.
-   */
+  /** The rows on screen: the working list by zone, by type, in order. */
   rows(): ClientView[] {
-    const byZone = pipes.zone.transform(this.clientList, this.selectedZone);
+    const byZone = pipes.zone.transform([...this.clientList], this.selectedZone);
     const byType = pipes.type.transform(byZone, this.selectedType);
-    const ordered = pipes.sort.transform([...byType], this.column, this.order ?? 1);
-    return this.narrowed ? ordered.slice(0, this.shown) : ordered;
+    return pipes.sort.transform([...byType], this.column, this.order ?? 1);
   }
 
   doInfinite(loader?: ScrollLoader): void {
-    this.counter++;
-    const page = this.counter;
-    this.timers().setTimeout(() => {
-      if (this.narrowed) {
-        this.shown += PAGE_SIZE;
-        this.requestUpdate();
-      } else {
-        const next = this.clientTemp.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
-        if (next.length > 0) this.clientList = [...this.clientList, ...next];
-      }
-      void loader?.complete();
-    }, LOAD_MORE_DELAY_MS);
+    this.pages.more(loader);
   }
 
   search(text: string): void {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.narrowed = true;
-    this.shown = PAGE_SIZE;
-    this.clientList = this.clientTemp.filter((row) => String(row.name).toLowerCase().includes(wanted));
+    this.pages.show(
+      this.clientTemp.filter((row) => String(row.name).toLowerCase().includes(wanted)),
+      { paged: false },
+    );
   }
 
   sort(): void {
@@ -214,9 +206,10 @@ export class NotificationsPage extends ScreenElement {
   }
 
   searchByType(id: string): void {
-    this.narrowed = true;
-    this.shown = PAGE_SIZE;
-    this.clientList = this.clientTemp.filter((row) => String(row.type_id) === String(id));
+    this.pages.show(
+      this.clientTemp.filter((row) => String(row.type_id) === String(id)),
+      { paged: false },
+    );
   }
 
   listClients(): Promise<void> {
@@ -246,6 +239,19 @@ export class NotificationsPage extends ScreenElement {
     return this.nav().active().push(Screens.ContactCardPage, { buy: true, detail: row });
   }
 
+  private readonly onMore = (loader: ScrollLoader) => this.doInfinite(loader);
+
+  private readonly renderClient = (row: ClientView) =>
+    html`<div class="list-row client" role="button" tabindex="0" @click=${() => this.clientDetails(row)}>
+      <div class="list-row__thumb"><preload-image .src=${row.image} .ratio=${SQUARE}></preload-image></div>
+      <div class="list-row__main">
+        <h2>${row.name}</h2>
+        <p>${row.message}</p>
+        <p>${row.address}</p>
+        <p>${row.neighborhood} - ${row.city}</p>
+      </div>
+    </div>`;
+
   override render() {
     return html`<ion-header>
         <ion-toolbar>
@@ -274,25 +280,14 @@ export class NotificationsPage extends ScreenElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-list class="clients">
-          ${this.rows().map(
-            (row) =>
-              html`<ion-item button detail="false" class="client" @click=${() => this.clientDetails(row)}>
-                <div slot="start" class="client-picture" style="width: 56px; flex: none">
-                  <preload-image .src=${row.image} .ratio=${SQUARE}></preload-image>
-                </div>
-                <ion-label>
-                  <h2>${row.name}</h2>
-                  <p>${row.message}</p>
-                  <p>${row.address}</p>
-                  <p>${row.neighborhood} - ${row.city}</p>
-                </ion-label>
-              </ion-item>`,
-          )}
-        </ion-list>
-        <ion-infinite-scroll @ionInfinite=${(e: Event) => this.doInfinite(e.target as unknown as ScrollLoader)}>
-          <ion-infinite-scroll-content></ion-infinite-scroll-content>
-        </ion-infinite-scroll>
+        <record-list
+          class="clients"
+          ?inert=${this.stale}
+          .items=${this.rows()}
+          .key=${clientKey}
+          .renderItem=${(row: ClientView) => this.renderClient(row)}
+          .more=${this.onMore}
+        ></record-list>
       </ion-content>
       <ion-footer>
         <ion-toolbar>

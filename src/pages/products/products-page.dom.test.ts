@@ -42,7 +42,7 @@ async function open(data: MasterData | null, params: Record<string, unknown> = {
 
 async function shown(page: ProductsPage): Promise<string[]> {
   await page.updateComplete;
-  return [...page.querySelectorAll('ion-item.product h2')].map((h) => h.textContent ?? '');
+  return [...page.querySelectorAll('.product h2')].map((h) => h.textContent ?? '');
 }
 
 const ids = (rows: readonly { producto_id: string }[]) => rows.map((r) => r.producto_id);
@@ -122,7 +122,7 @@ describe('ProductsPage: entry and paging', () => {
     expect(stored?.productoList?.[0]?.url_imagen).toBe('');
     expect(page.productList[0]?.url_imagen).toBe('./assets/images/box-default.png');
     expect(page.querySelector('preload-image')?.src).toBe('./assets/images/box-default.png');
-    const text = (page.querySelector('ion-item.product')?.textContent ?? '').replace(/\s+/g, ' ');
+    const text = (page.querySelector('.product')?.textContent ?? '').replace(/\s+/g, ' ');
     expect(text).toContain('Producto 005');
     expect(text).toContain('Stock: 12');
     expect(text).toContain('Precio: $1,234.50');
@@ -136,15 +136,37 @@ describe('ProductsPage: entry and paging', () => {
     expect(overlays.lastRadio()?.entries).toEqual([]);
   });
 
-  it('orders the rows by name, flipping direction with the sort button and at each entry', async () => {
+  it('opens A to Z by name at every entry; only the sort button reverses the order', async () => {
+    const d = makeDoubles();
     const rows = [productRow(1, { nombre_producto: 'beta' }), productRow(2, { nombre_producto: 'Alfa' })];
-    const { page } = await open(catalogueData([...rows, productRow(3, { nombre_producto: 'alfa' })]));
+    const { page } = await open(catalogueData([...rows, productRow(3, { nombre_producto: 'alfa' })]), {}, d);
+    expect(await shown(page)).toEqual(['Alfa', 'alfa', 'beta']);
+    await page.screenEntered();
     expect(await shown(page)).toEqual(['Alfa', 'alfa', 'beta']);
     page.sort();
     expect(await shown(page)).toEqual(['beta', 'alfa', 'Alfa']);
+    page.search('alf');
+    expect(await shown(page)).toEqual(['alfa', 'Alfa']);
+    page.sort();
+    expect(await shown(page)).toEqual(['Alfa', 'alfa']);
     page.sort();
     await page.screenEntered();
-    expect(await shown(page)).toEqual(['beta', 'alfa', 'Alfa']);
+    expect(await shown(page)).toEqual(['Alfa', 'alfa', 'beta']);
+  });
+
+  it('sorts the whole catalogue, then pages it: each page follows, in order, below the rows shown', async () => {
+    const d = makeDoubles();
+    // Names in the reverse of the record's order: the first page by name holds the record's last rows.
+    const rows = products(75).map((p, i) => ({ ...p, nombre_producto: `Producto ${String(75 - i).padStart(3, '0')}` }));
+    const { page } = await open(catalogueData(rows), {}, d);
+    const names = (from: number, to: number) => range(from, to).map((n) => `Producto ${n.padStart(3, '0')}`);
+    expect(await shown(page)).toEqual(names(1, 30));
+    await scrollToEnd(page, d);
+    expect(await shown(page)).toEqual(names(1, 60));
+    page.sort();
+    expect(await shown(page)).toEqual(names(46, 75).reverse());
+    await scrollToEnd(page, d);
+    expect(await shown(page)).toEqual(names(16, 75).reverse());
   });
 });
 
@@ -199,7 +221,8 @@ describe('ProductsPage: search and filters', () => {
     page.search('az');
     expect(page.productList).toHaveLength(30);
     page.search('AzU');
-    expect(ids(page.productList)).toEqual(['1', '4']);
+    // In the order shown: by name.
+    expect(ids(page.productList)).toEqual(['4', '1']);
     page.search('Pro');
     expect(page.productList).toHaveLength(40);
     page.search('');
@@ -209,7 +232,7 @@ describe('ProductsPage: search and filters', () => {
   it.each([
     ['chooseLine', 'Línea', '2', ['2', '4']],
     ['chooseType', 'Tipo', '8', ['3', '4']],
-    ['chooseBrand', 'Marcas', '1', ['1', '4']],
+    ['chooseBrand', 'Marcas', '1', ['4', '1']],
   ] as const)('%s opens "%s" and shows every product of the choice', async (op, title, id, expected) => {
     const { page, overlays } = await open(catalogueData(rows));
     await page[op]();
@@ -224,12 +247,12 @@ describe('ProductsPage: search and filters', () => {
     const { page, overlays } = await open(catalogueData(rows));
     await page.chooseLine();
     overlays.lastRadio()?.onConfirm('1');
-    expect(ids(page.productList)).toEqual(['1', '3']);
+    expect(ids(page.productList)).toEqual(['3', '1']);
     await page.chooseType();
     overlays.lastRadio()?.onConfirm('8');
     expect(ids(page.productList)).toEqual(['3', '4']);
     page.search('azul');
-    expect(ids(page.productList)).toEqual(['1', '4']);
+    expect(ids(page.productList)).toEqual(['4', '1']);
   });
 
   it('compares identifiers whole and without regard to capitals', async () => {
@@ -240,27 +263,19 @@ describe('ProductsPage: search and filters', () => {
     expect(ids(page.productList)).toEqual(['1']);
   });
 
-  it('draws a long result in steps, 30 rows first, and stops drawing a result replaced by a newer one', async () => {
+  it('hands a long result to the list whole, and a newer result replaces it whole', async () => {
     const d = makeDoubles();
     const many = products(200).map((p, i) => ({ ...p, linea_id: i < 130 ? '5' : '6' }));
     const { page } = await open(catalogueData(many), {}, d);
-    const step = async () => {
-      d.timers.advance(16);
-      await page.updateComplete;
-      await settle(2);
-      return (await shown(page)).length;
-    };
+    const list = page.querySelector('record-list')!;
     page.search('producto');
-    expect(page.productList).toHaveLength(200);
-    expect((await shown(page)).length).toBe(30);
-    expect([await step(), await step(), await step(), await step()]).toEqual([60, 120, 200, 200]);
-    await page.chooseLine();
-    d.overlays.lastRadio()?.onConfirm('5');
-    expect([(await shown(page)).length, await step()]).toEqual([30, 60]);
-    // 70 products of line 6: drawn 30, then 60, then all of them, by this drawing alone.
+    await page.updateComplete;
+    expect(ids(list.items as OrderLine[])).toEqual(range(1, 200));
     await page.chooseLine();
     d.overlays.lastRadio()?.onConfirm('6');
-    expect([(await shown(page)).length, await step(), await step()]).toEqual([30, 60, 70]);
+    await page.updateComplete;
+    expect(ids(list.items as OrderLine[])).toEqual(range(131, 200));
+    expect(await scrollToEnd(page, d)).toBe(70);
   });
 
   it('leaves the list as it is when nothing is ticked', async () => {
@@ -268,7 +283,7 @@ describe('ProductsPage: search and filters', () => {
     page.search('azul');
     await page.chooseBrand();
     overlays.lastRadio()?.onConfirm(undefined);
-    expect(ids(page.productList)).toEqual(['1', '4']);
+    expect(ids(page.productList)).toEqual(['4', '1']);
   });
 
   it('appends nothing while a result is shown; the next entry shows the first 30 again', async () => {
@@ -291,17 +306,17 @@ describe('ProductsPage: ordering mode', () => {
     expect(browsing.page.querySelectorAll('counter-input, .add-to-cart, .show-cart')).toHaveLength(0);
     const ordering = await open(catalogueData(products(2)), ORDERING);
     expect(ordering.page.querySelectorAll('counter-input')).toHaveLength(2);
-    expect(ordering.page.querySelectorAll('ion-input[placeholder="Cantidad"]')).toHaveLength(2);
+    expect(ordering.page.querySelectorAll('input.quantity[placeholder="Cantidad"]')).toHaveLength(2);
     expect(ordering.page.querySelectorAll('.add-to-cart')).toHaveLength(2);
     expect(ordering.page.querySelector('.show-cart')?.textContent).toContain('Carrito');
   });
 
   it('binds a row number field and its counter to the row quantity, each showing the other', async () => {
     const { page } = await open(catalogueData(products(1)), ORDERING);
-    const input = page.querySelector('ion-input.quantity') as HTMLInputElement;
+    const input = page.querySelector('input.quantity') as HTMLInputElement;
     const counter = page.querySelector('counter-input')!;
     input.value = '2.5';
-    input.dispatchEvent(new Event('ionInput'));
+    input.dispatchEvent(new Event('input'));
     await page.updateComplete;
     await counter.updateComplete;
     expect(page.productList[0]?.quantity).toBe(2.5);
@@ -324,7 +339,7 @@ describe('ProductsPage: ordering mode', () => {
     first.increase();
     await change(page);
     await page.updateComplete;
-    const rows = [...page.querySelectorAll('.product-row')];
+    const rows = [...page.querySelectorAll('.record-row')];
     const row = rows.find((r) => r.querySelector('h2')?.textContent === 'Producto 002')!;
     const counter = row.querySelector('counter-input')!;
     await counter.updateComplete;
@@ -393,7 +408,7 @@ describe('ProductsPage: navigation', () => {
   it('opens the detail with the row itself, the cart with the client, and a browsing catalogue', async () => {
     const { page, nav } = await open(catalogueData(products(1)), ORDERING);
     const row = find(page, '1');
-    page.querySelector<HTMLElement>('ion-item.product')?.click();
+    page.querySelector<HTMLElement>('.list-row.product')?.click();
     await page.showCart();
     await page.listClients();
     const [detail, cart, list] = nav.pushes();

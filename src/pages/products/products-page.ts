@@ -16,16 +16,16 @@ import {
   type OrderLine,
 } from '../../orders/cart';
 import type { CounterChange } from '../../components/counter-input/counter-input';
+import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
 import '../../components/counter-input/counter-input';
 import '../../components/preload-image/preload-image';
+import '../../components/record-list/record-list';
 
-/** Rows shown after entry, and appended by each scroll to the end. */
-export const PAGE_SIZE = 30;
-/** Delay between the scroll to the end and the rows it appends. */
-export const LOAD_MORE_DELAY_MS = 500;
+export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
-/** Pause between two steps of drawing a long result: about one frame, so the screen shows each step. */
-const DRAW_PAUSE_MS = 16;
+const SQUARE = { w: 1, h: 1 };
+/** The catalogue is ordered by name. */
+const ORDER_BY = 'nombre_producto';
 const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
 const DUPLICATE_MESSAGE = 'Ya existe este producto en el carro';
 
@@ -35,10 +35,7 @@ export interface FilterOption {
   name: string;
 }
 
-/** What the infinite-scroll area is told when a page has been appended. */
-export interface ScrollLoader {
-  complete(): void | Promise<void>;
-}
+const productKey = (p: OrderLine) => p.producto_id;
 
 type ProductField = 'linea_id' | 'tipo_producto_id' | 'marca_id';
 
@@ -69,8 +66,8 @@ export class ProductsPage extends ScreenElement {
   static override properties = {
     buy: { attribute: false },
     client: { attribute: false },
-    productList: { state: true },
     terms: { state: true },
+    stale: { state: true },
     order: { state: true },
   };
 
@@ -85,32 +82,36 @@ export class ProductsPage extends ScreenElement {
   /** Navigation parameter: the client of the order, in ordering mode. */
   client: OrderClient | undefined = undefined;
 
-  /** Every product of the record, in master-data order. */
+  /** Every product of the record, in the order shown (by name, ascending after entry). */
   productTemp: OrderLine[] = [];
-  /** The products shown. */
-  productList: OrderLine[] = [];
-  counter = 0;
   lines: FilterOption[] = [];
   types: FilterOption[] = [];
   brands: FilterOption[] = [];
   terms = '';
-  column = 'nombre_producto';
+  column = ORDER_BY;
   descending = false;
   order = 1;
-  /** The shown list is a whole search or filter result, which paging must not add to. */
-  private narrowed = false;
-  /**
-   * How many rows of a search or filter result are drawn. A result can hold thousands of
-   * products; it is drawn in steps (30 rows, then twice as many at each step, one step per
-   * frame), so the first rows show at once and typing stays responsive while the rest is laid out.
-   */
-  private drawn = PAGE_SIZE;
-  /** Each new result stops the drawing of the one before. */
-  private drawing = 0;
+  /** The products shown: pages of the full list, or a whole search or filter result. */
+  private readonly pages = new ListPages<OrderLine>(this, this.timers);
   /** The text typed into each row's number field, kept while it still says the row's quantity. */
   private typed = new WeakMap<OrderLine, string>();
   /** Entries are numbered so that a late refresh answer never fills a newer entry's lists. */
   private entry = 0;
+  /**
+   * Rows left from the last visit, until this entry has drawn its own: they cannot be tapped, so
+   * a tap always meets the product the row finally shows.
+   */
+  stale = false;
+
+  /** The products shown. */
+  get productList(): readonly OrderLine[] {
+    return this.pages.rows;
+  }
+
+  /** Pages appended by scrolling since the list was last set. */
+  get counter(): number {
+    return this.pages.counter;
+  }
 
   private get ordering(): boolean {
     return this.buy === true;
@@ -118,21 +119,27 @@ export class ProductsPage extends ScreenElement {
 
   override async screenEntered(): Promise<void> {
     const entry = ++this.entry;
-    const loading = await this.overlays().loading();
+    // Shown while the record is read; nothing waits for its animations.
+    const loading = this.overlays().loading();
     try {
       const data = await this.masterData();
       if (entry !== this.entry) return;
       this.lines = options(data?.lineasList, (l) => l.f19p1);
       this.types = options(data?.tipoproductosList, (t) => t.f23p1);
       this.brands = options(data?.marcaList, (b) => b.f19p1);
-      this.productTemp = catalogue(data);
-      this.productList = this.productTemp.slice(0, PAGE_SIZE);
-      this.narrowed = false;
-      this.counter = 0;
-      this.sort();
+      // Every entry opens ordered by name, A to Z; only the sort button reverses it.
+      this.descending = false;
+      this.order = 1;
+      this.productTemp = this.ordered(catalogue(data));
+      this.pages.show(this.productTemp);
     } finally {
-      await loading.dismiss();
+      if (entry === this.entry) this.stale = false;
+      await (await loading).dismiss();
     }
+  }
+
+  override screenLeft(): void {
+    this.stale = true;
   }
 
   /** The stored record, or a fresh one from the back end when the stored one asks for it. */
@@ -149,39 +156,18 @@ export class ProductsPage extends ScreenElement {
     return stored;
   }
 
-  /** The rows on screen: the shown list in the order of the sort button (as far as drawn, for a result). */
-  rows(): OrderLine[] {
-    const ordered = pipes.sort.transform([...this.productList], this.column, this.order);
-    return this.narrowed ? ordered.slice(0, this.drawn) : ordered;
+  /** The rows in the order of the sort button. */
+  private ordered(rows: OrderLine[]): OrderLine[] {
+    return pipes.sort.transform(rows, this.column, this.order);
   }
 
-  /** Shows a whole search or filter result, drawing it page after page. */
+  /** Shows a whole search or filter result, in the order of the full list. */
   private showResult(result: OrderLine[]): void {
-    this.narrowed = true;
-    this.productList = result;
-    this.drawn = PAGE_SIZE;
-    const drawing = ++this.drawing;
-    const more = () => {
-      if (drawing !== this.drawing || !this.narrowed || this.drawn >= this.productList.length) return;
-      this.drawn *= 2;
-      this.requestUpdate();
-      void this.updateComplete.then(() => this.timers().setTimeout(more, DRAW_PAUSE_MS));
-    };
-    this.timers().setTimeout(more, DRAW_PAUSE_MS);
+    this.pages.show(result, { paged: false });
   }
 
   doInfinite(loader?: ScrollLoader): void {
-    this.counter++;
-    const page = this.counter;
-    const entry = this.entry;
-    this.timers().setTimeout(() => {
-      // A page asked for before the latest entry belongs to the list that entry replaced.
-      if (!this.narrowed && entry === this.entry) {
-        const next = this.productTemp.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
-        if (next.length > 0) this.productList = [...this.productList, ...next];
-      }
-      void loader?.complete();
-    }, LOAD_MORE_DELAY_MS);
+    this.pages.more(loader);
   }
 
   search(text: string): void {
@@ -191,9 +177,13 @@ export class ProductsPage extends ScreenElement {
     this.showResult(this.productTemp.filter((p) => String(p.nombre_producto).toLowerCase().includes(wanted)));
   }
 
+  /** Reverses the order of the full list and of the result on show; the list starts again at its top. */
   sort(): void {
     this.descending = !this.descending;
-    this.order = this.descending ? 1 : -1;
+    this.order = this.descending ? -1 : 1;
+    this.productTemp = this.ordered(this.productTemp);
+    if (this.pages.isPaged) this.pages.show(this.productTemp);
+    else this.showResult(this.ordered([...this.pages.all]));
   }
 
   chooseLine(): Promise<void> {
@@ -271,24 +261,45 @@ export class ProductsPage extends ScreenElement {
   }
 
   private renderOrderControls(product: OrderLine) {
-    return html`<ion-item class="order-line" lines="full">
-      <ion-input
-        class="quantity"
+    return html`<div class="list-row__controls order-line">
+      <input
+        class="list-row__input quantity"
         type="number"
+        inputmode="decimal"
         placeholder="Cantidad"
+        aria-label="Cantidad"
         .value=${this.quantityText(product)}
-        @ionInput=${(e: Event) => this.typeQuantity(product, String((e.target as HTMLInputElement).value ?? ''))}
-      ></ion-input>
+        @input=${(e: Event) => this.typeQuantity(product, (e.target as HTMLInputElement).value)}
+      />
       <counter-input
         .owner=${product}
         .value=${product.quantity}
         @counter-change=${(e: CustomEvent<CounterChange>) => this.setQuantity(product, e.detail.value)}
       ></counter-input>
-      <ion-button class="add-to-cart" slot="end" fill="clear" @click=${() => this.addToCart(product)}
-        ><ion-icon slot="icon-only" name="cart"></ion-icon
-      ></ion-button>
-    </ion-item>`;
+      <button
+        class="list-row__icon-button add-to-cart"
+        type="button"
+        aria-label="Añadir producto"
+        @click=${() => this.addToCart(product)}
+      >
+        <ion-icon name="cart" aria-hidden="true"></ion-icon>
+      </button>
+    </div>`;
   }
+
+  private readonly onMore = (loader: ScrollLoader) => this.doInfinite(loader);
+
+  private readonly renderProduct = (p: OrderLine) =>
+    html`<div class="list-row product" role="button" tabindex="0" @click=${() => this.productDetails(p)}>
+        <div class="list-row__thumb"><preload-image .src=${p.url_imagen} .ratio=${SQUARE}></preload-image></div>
+        <div class="list-row__main">
+          <h2>${p.nombre_producto}</h2>
+          <p class="stock">Stock: ${p.existencia}</p>
+          <p class="price">Precio: ${formatMoney(p.precio)}</p>
+        </div>
+        <span class="list-row__end code">${p.codigo}</span>
+      </div>
+      ${this.ordering ? this.renderOrderControls(p) : nothing}`;
 
   override render() {
     return html`<ion-header>
@@ -315,34 +326,14 @@ export class ProductsPage extends ScreenElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <style>
-          products-page .product-row {
-            content-visibility: auto;
-            contain-intrinsic-size: auto 150px;
-          }
-        </style>
-        <ion-list class="products">
-          ${this.rows().map(
-            (p) =>
-              html`<div class="product-row">
-                <ion-item button detail="false" class="product" @click=${() => this.productDetails(p)}>
-                  <div class="thumb" slot="start" style="width: 64px">
-                    <preload-image .src=${p.url_imagen} .ratio=${{ w: 1, h: 1 }}></preload-image>
-                  </div>
-                  <ion-label>
-                    <h2>${p.nombre_producto}</h2>
-                    <p class="stock">Stock: ${p.existencia}</p>
-                    <p class="price">Precio: ${formatMoney(p.precio)}</p>
-                  </ion-label>
-                  <ion-note slot="end" class="code">${p.codigo}</ion-note>
-                </ion-item>
-                ${this.ordering ? this.renderOrderControls(p) : nothing}
-              </div>`,
-          )}
-        </ion-list>
-        <ion-infinite-scroll @ionInfinite=${(e: Event) => this.doInfinite(e.target as unknown as ScrollLoader)}>
-          <ion-infinite-scroll-content></ion-infinite-scroll-content>
-        </ion-infinite-scroll>
+        <record-list
+          class="products"
+          ?inert=${this.stale}
+          .items=${this.productList}
+          .key=${productKey}
+          .renderItem=${(p: OrderLine) => this.renderProduct(p)}
+          .more=${this.onMore}
+        ></record-list>
       </ion-content>
       <ion-footer>
         <ion-toolbar>

@@ -62,9 +62,20 @@ export class IonicOverlays implements Overlays {
     await toast.present();
   }
 
+  /**
+   * The overlay is handed out as soon as it exists, while it animates in, so the caller's work
+   * does not wait for the animation. A dismissal lets taps through at once and closes the
+   * overlay once it is fully shown (Ionic runs a dismissal after the presentation under way).
+   */
   async loading(text?: string): Promise<LoadingHandle> {
     const loading = await loadingController.create(text === undefined ? {} : { message: text });
-    await loading.present();
-    return { dismiss: async () => void (await loading.dismiss()) };
+    const presented = loading.present();
+    return {
+      dismiss: async () => {
+        loading.style.pointerEvents = 'none';
+        await presented.catch(() => undefined);
+        await loading.dismiss();
+      },
+    };
   }
 }

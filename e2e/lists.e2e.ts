@@ -1,0 +1,198 @@
+import { test, expect, DEMO, type AppControls, type Backend } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import type { MasterData } from '../src/data/model';
+
+/** The top screen of a kind: navigation keeps the screens below it in the page. */
+const top = (page: Page, tag: string): Locator => page.locator(tag).last();
+
+async function record(backend: Backend, user: string, pass: string): Promise<MasterData> {
+  const query = new URLSearchParams({ rk: 'logIn', version: '1.0.0', user, pass });
+  const res = await fetch(`${backend.url}/veltrano/request.php?${query}`);
+  expect(res.ok).toBe(true);
+  return (await res.json()) as MasterData;
+}
+
+/** Texts in character-code order, as the lists order them. */
+const byCode = (texts: string[]) => [...texts].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name }).filter({ visible: true });
+
+/** The size of the whole list, as its rows tell it (only the rows on screen are laid out). */
+const listSize = (list: Locator) => list.locator('record-list .record-row').first().getAttribute('aria-setsize');
+
+/** Every row of the list, by scrolling it from top to bottom: [place in the list, heading]. */
+async function everyRow(screen: Locator): Promise<[number, string][]> {
+  return screen.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
+    const scroller = await content.getScrollElement();
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const seen = new Map<number, string>();
+    scroller.scrollTop = 0;
+    for (;;) {
+      await frame();
+      for (const row of content.querySelectorAll('record-list .record-row'))
+        seen.set(Number(row.getAttribute('aria-posinset')), row.querySelector('h2')?.textContent ?? '');
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += scroller.clientHeight / 2;
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]);
+  });
+}
+
+/** Scrolls to the end of the list and waits until the page it asks for has been handled. */
+async function scrollToEnd(screen: Locator): Promise<void> {
+  const area = screen.locator('ion-infinite-scroll');
+  await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await expect(area).toHaveClass(/infinite-scroll-loading/);
+  await expect(area).not.toHaveClass(/infinite-scroll-loading/);
+}
+
+test('a scroll to the end followed at once by a tab switch never shows a client twice', async ({ page, app }) => {
+  await app.open();
+  await app.signIn();
+  await tab(page, 'Terceros').click();
+  const list = top(page, 'notifications-page');
+  await expect.poll(() => listSize(list)).toBe('30');
+
+  // The page asked for lands while the representative is on another tab.
+  await list.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await expect(list.locator('ion-infinite-scroll')).toHaveClass(/infinite-scroll-loading/);
+  await tab(page, 'Inicio').click();
+  await tab(page, 'Terceros').click();
+  await expect(list).toBeVisible();
+  await expect(list.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
+
+  await scrollToEnd(list);
+  await scrollToEnd(list);
+  // Each of the 60 clients once, whatever the pages asked for on the way.
+  const rows = await everyRow(list);
+  expect(rows.map(([place]) => place)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  expect(new Set(rows.map(([, name]) => name)).size).toBe(60);
+});
+
+/** Signs in as the demo representative and opens the "Productos" tab; `names` are every product's, A to Z. */
+async function openCatalogue(page: Page, app: AppControls, backend: Backend) {
+  const names = byCode((await record(backend, DEMO.user, DEMO.pass)).productoList!.map((p) => p.nombre_producto));
+  await app.open();
+  await app.signIn();
+  await tab(page, 'Productos').click();
+  const catalogue = top(page, 'products-page');
+  return { names, catalogue, headings: catalogue.locator('.list-row.product h2') };
+}
+
+test.describe('catalogue order', () => {
+  test('opens A to Z at every entry, reverses only on the sort button, and pages below the rows shown', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    const { names, catalogue, headings } = await openCatalogue(page, app, backend);
+    const firstRows = async () => (await headings.allTextContents()).slice(0, 5);
+    await expect.poll(firstRows).toEqual(names.slice(0, 5));
+
+    // Back from the detail, and from another tab: still A to Z.
+    await headings.first().click();
+    await expect(top(page, 'product-detail-page')).toBeVisible();
+    await app.back();
+    await expect(top(page, 'product-detail-page')).toBeHidden();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(firstRows).toEqual(names.slice(0, 5));
+    await tab(page, 'Terceros').click();
+    await tab(page, 'Productos').click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(firstRows).toEqual(names.slice(0, 5));
+
+    // The sort button reverses the whole catalogue; the next page comes below, in the same order.
+    await catalogue.locator('ion-button.sort').click();
+    const reversed = [...names].reverse();
+    await expect.poll(firstRows).toEqual(reversed.slice(0, 5));
+    await scrollToEnd(catalogue);
+    expect((await everyRow(catalogue)).map(([, name]) => name)).toEqual(reversed.slice(0, 60));
+  });
+
+  test('rows shown again on a return cannot be tapped until they show their final product', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    const { names, headings } = await openCatalogue(page, app, backend);
+    await expect(headings.first()).toHaveText(names[0]!);
+    await headings.nth(1).click();
+    await expect(top(page, 'product-detail-page')).toBeVisible();
+
+    // From the back press until the entry is over, every frame: what the first row shows, and whether it can be tapped.
+    await page.evaluate(() => {
+      const samples: { name: string; tappable: boolean }[] = [];
+      const state = { samples, loadingSeen: false, done: false };
+      (window as unknown as { __rows: typeof state }).__rows = state;
+      const sample = () => {
+        const screen = [...document.querySelectorAll('products-page')].pop();
+        const row = screen?.querySelector<HTMLElement>('.list-row.product');
+        if (document.querySelector('ion-loading')) state.loadingSeen = true;
+        if (row) {
+          const hit = row.getBoundingClientRect();
+          const atPoint = document.elementFromPoint(hit.left + hit.width / 2, hit.top + hit.height / 2);
+          const tappable = !row.closest('[inert]') && atPoint !== null && row.contains(atPoint);
+          samples.push({ name: row.querySelector('h2')?.textContent ?? '', tappable });
+        }
+        if (!state.done) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await app.back();
+    await expect(top(page, 'product-detail-page')).toBeHidden();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const { loadingSeen } = (window as unknown as { __rows: { loadingSeen: boolean } }).__rows;
+          const settled = !document.querySelector('ion-loading') && !document.querySelector('products-page [inert]');
+          return loadingSeen && settled;
+        }),
+      )
+      .toBe(true);
+    const samples = await page.evaluate(() => {
+      const state = (window as unknown as { __rows: { done: boolean; samples: { name: string; tappable: boolean }[] } })
+        .__rows;
+      state.done = true;
+      return state.samples;
+    });
+    const tappable = samples.filter((s) => s.tappable).map((s) => s.name);
+    expect(tappable.length).toBeGreaterThan(0);
+    expect(new Set(tappable)).toEqual(new Set([names[0]]));
+  });
+});
+
+test('a long product code leaves the name its room, and is cut with an ellipsis', async ({ page, app, backend }) => {
+  const names = byCode((await record(backend, DEMO.user, DEMO.pass)).productoList!.map((p) => p.nombre_producto));
+  const db = backend.server.db;
+  const first = db.prepare('SELECT id, code FROM products WHERE name = ?').get(names[0]) as {
+    id: number;
+    code: string;
+  };
+  const long = 'COD-' + 'X'.repeat(36);
+  db.prepare('UPDATE products SET code = ? WHERE id = ?').run(long, first.id);
+  backend.server.app.veltrano.invalidate();
+  try {
+    await app.open();
+    await app.signIn();
+    await tab(page, 'Productos').click();
+    const row = top(page, 'products-page').locator('.list-row.product').first();
+    await expect(row.locator('h2')).toHaveText(names[0]!);
+    const widths = await row.evaluate((el) => {
+      const part = (selector: string) => el.querySelector<HTMLElement>(selector)!;
+      const code = part('.code');
+      return {
+        row: el.getBoundingClientRect().width,
+        main: part('.list-row__main').getBoundingClientRect().width,
+        code: code.getBoundingClientRect().width,
+        cut: code.scrollWidth > code.clientWidth && getComputedStyle(code).textOverflow === 'ellipsis',
+      };
+    });
+    expect(widths.main).toBeGreaterThan(widths.row * 0.4);
+    expect(widths.main).toBeGreaterThan(widths.code);
+    expect(widths.cut).toBe(true);
+    await expect(row.locator('.code')).toHaveText(long);
+  } finally {
+    db.prepare('UPDATE products SET code = ? WHERE id = ?').run(first.code, first.id);
+    backend.server.app.veltrano.invalidate();
+  }
+});

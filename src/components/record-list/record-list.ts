@@ -1,0 +1,336 @@
+import { LitElement, css, html, nothing, type CSSResult, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { rowWindow, type RowWindow } from './window';
+import type { ScrollLoader } from './list-pages';
+
+/** Height of a row before any row of the list has been measured. */
+const FIRST_ESTIMATE_PX = 72;
+/** Room laid out above and below what is on screen. */
+const MARGIN_PX = 600;
+/** Rows drawn while the scrolling area is still being looked up. */
+const FIRST_ROWS = 30;
+
+const styles: CSSResult = css`
+  record-list {
+    display: block;
+  }
+  record-list .record-rows {
+    margin: 0;
+    padding: 0;
+  }
+  record-list .record-row {
+    display: block;
+    background: var(--ion-item-background, var(--ion-background-color, #fff));
+    border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
+  }
+  record-list .list-row {
+    display: flex;
+    align-items: center;
+    gap: 16px;
+    min-height: 48px;
+    padding: 10px 16px;
+    color: var(--ion-text-color, #000);
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  record-list .list-row:active {
+    background: var(--ion-color-step-100, rgba(0, 0, 0, 0.06));
+  }
+  record-list .list-row:focus-visible {
+    outline: 2px solid var(--ion-color-primary, #0054e9);
+    outline-offset: -2px;
+  }
+  record-list .list-row__thumb {
+    flex: none;
+    width: 56px;
+  }
+  record-list .list-row__main {
+    flex: 1 1 auto;
+    min-width: 0;
+    overflow-wrap: anywhere;
+  }
+  record-list .list-row__main h2 {
+    margin: 0 0 2px;
+    font-size: 16px;
+    font-weight: normal;
+    line-height: 1.3;
+  }
+  record-list .list-row__main p {
+    margin: 0;
+    font-size: 14px;
+    line-height: 1.35;
+    color: var(--ion-color-step-600, #666);
+  }
+  record-list .list-row__controls {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    padding: 0 16px 10px 88px;
+  }
+  record-list .list-row__input {
+    flex: 1 1 auto;
+    min-width: 0;
+    max-width: 8em;
+    padding: 6px 8px;
+    font: inherit;
+    color: inherit;
+    background: transparent;
+    border: 1px solid var(--ion-color-step-300, #b3b3b3);
+    border-radius: 4px;
+  }
+  record-list .list-row__icon-button {
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    min-width: 44px;
+    min-height: 44px;
+    margin-left: auto;
+    padding: 0;
+    font-size: 22px;
+    color: var(--ion-color-primary, #0054e9);
+    background: transparent;
+    border: 0;
+    border-radius: 50%;
+  }
+  record-list .list-row__end {
+    flex: 0 1 auto;
+    max-width: 30%;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+    font-size: 14px;
+    color: var(--ion-color-medium, #636469);
+  }
+`;
+
+let styled = false;
+/** The list's styles go to the document once: rows live in the light DOM of their screen. */
+function adoptStyles(): void {
+  if (styled) return;
+  styled = true;
+  const sheet = styles.styleSheet;
+  if (sheet && 'adoptedStyleSheets' in document) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  else {
+    const style = document.createElement('style');
+    style.textContent = styles.cssText;
+    document.head.append(style);
+  }
+}
+
+interface ScrollingContent extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+const isScrollingContent = (el: Element | null): el is ScrollingContent =>
+  el !== null && typeof (el as Partial<ScrollingContent>).getScrollElement === 'function';
+
+const isPlainControl = (el: Element) => el.closest('button, input, textarea, select, a[href], ion-button') !== null;
+
+/**
+ * RecordList: the one list of the app's list screens and pickers. The screen says what a row
+ * shows; the list draws only the rows on screen (plus a margin) inside the screen's
+ * `ion-content`, keyed by each row's record, and asks for more at the end when told how.
+ *
+ * Properties:
+ * - `items`: the rows, in the order shown.
+ * - `key(item)`: the identity of a row's record (for example its identifier). A row's elements
+ *   stay with its record when the list changes, so whatever a row holds (a counter, a typed
+ *   quantity) follows its record and never passes to another one.
+ * - `renderItem(item, index)`: the row's markup, plain light DOM. The classes `list-row` (the
+ *   tappable line; give it `role="button"` and `tabindex="0"`: Enter and Space press it),
+ *   `list-row__thumb` (a picture at the start), `list-row__main` (the texts: `h2` and `p`,
+ *   long words wrap) and `list-row__end` (a short note at the end, cut with an ellipsis so the
+ *   main texts keep their room) give the framework's list look.
+ *   Controls under a row's line go in a `list-row__controls` strip (`list-row__input` for a
+ *   plain text or number field, `list-row__icon-button` for a round icon button).
+ *   The list draws its rows again whenever a property changes: a screen whose rows show more of
+ *   its own state than the record passes a new `renderItem` at each of its renders.
+ * - `more(loader)`: when set, an infinite-scroll area at the end calls it as the user reaches
+ *   the end; call `loader.complete()` once the rows are in. `ListPages` (./list-pages) gives
+ *   the app's paging (30 rows, 30 more half a second after each scroll to the end).
+ *
+ * Each row is a `.record-row` with `role="listitem"` and its place in the whole list
+ * (`aria-posinset`, `aria-setsize`). Outside a scrolling `ion-content` every row is drawn.
+ */
+export class RecordList<T = unknown> extends LitElement {
+  static override properties = {
+    items: { attribute: false },
+    key: { attribute: false },
+    renderItem: { attribute: false },
+    more: { attribute: false },
+  };
+
+  items: readonly T[] = [];
+  key: (item: T) => unknown = (item) => item;
+  renderItem: (item: T, index: number) => TemplateResult | typeof nothing = () => nothing;
+  more: ((loader: ScrollLoader) => void) | undefined = undefined;
+
+  /** Measured heights by row key. */
+  private readonly heights = new Map<unknown, number>();
+  private measuredSum = 0;
+  private measuredCount = 0;
+  /** Where the rows scroll: undefined while looked up, null when nothing scrolls (every row drawn). */
+  private scroller: HTMLElement | null | undefined = undefined;
+  private view: RowWindow = { start: 0, end: 0, before: 0, after: 0 };
+  private frame = 0;
+  private resize: ResizeObserver | undefined;
+  private readonly onScroll = () => this.schedule();
+  private readonly onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const target = e.target as Element | null;
+    if (!target || target.getAttribute('role') !== 'button' || isPlainControl(target)) return;
+    e.preventDefault();
+    (target as HTMLElement).click();
+  };
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    adoptStyles();
+    this.addEventListener('keydown', this.onKey);
+    const content = this.closest('ion-content');
+    if (!isScrollingContent(content)) {
+      this.scroller = null;
+      return;
+    }
+    this.scroller = undefined;
+    void content.getScrollElement().then((el) => {
+      if (!this.isConnected) return;
+      this.scroller = el;
+      el.addEventListener('scroll', this.onScroll, { passive: true });
+      if (typeof ResizeObserver === 'function') {
+        this.resize = new ResizeObserver(() => this.schedule());
+        this.resize.observe(el);
+      }
+      this.requestUpdate();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('keydown', this.onKey);
+    if (this.scroller) this.scroller.removeEventListener('scroll', this.onScroll);
+    this.resize?.disconnect();
+    this.resize = undefined;
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  /** The rows laid out now, as indexes into `items`. */
+  get drawn(): { start: number; end: number } {
+    return { start: this.view.start, end: this.view.end };
+  }
+
+  private estimate(): number {
+    return this.measuredCount ? this.measuredSum / this.measuredCount : FIRST_ESTIMATE_PX;
+  }
+
+  private heightAt = (index: number): number => this.heights.get(this.key(this.items[index] as T)) ?? this.estimate();
+
+  private computeWindow(): RowWindow {
+    const count = this.items.length;
+    if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
+    if (this.scroller === undefined) {
+      const end = Math.min(count, FIRST_ROWS);
+      return { start: 0, end, before: 0, after: (count - end) * this.estimate() };
+    }
+    const scroller = this.scroller;
+    // Where the list starts in the scrolling area's content (other content may stand above it).
+    const listTop = this.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const view = { top: scroller.scrollTop - listTop, height: scroller.clientHeight };
+    return rowWindow(count, this.heightAt, view, MARGIN_PX);
+  }
+
+  /** After a scroll or a resize, lays out another stretch of rows once per frame when it differs. */
+  private schedule(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      const next = this.computeWindow();
+      const moved = (a: number, b: number) => Math.abs(a - b) >= 1;
+      if (
+        next.start !== this.view.start ||
+        next.end !== this.view.end ||
+        moved(next.before, this.view.before) ||
+        moved(next.after, this.view.after)
+      )
+        this.requestUpdate();
+    });
+  }
+
+  protected override willUpdate(): void {
+    this.view = this.computeWindow();
+  }
+
+  protected override updated(): void {
+    const rows = this.querySelectorAll<HTMLElement>(':scope > .record-rows > .record-row');
+    let changed = false;
+    rows.forEach((row, i) => {
+      const item = this.items[this.view.start + i];
+      if (item === undefined) return;
+      const key = this.key(item);
+      const height = row.offsetHeight;
+      if (height <= 0) return;
+      const known = this.heights.get(key);
+      if (known === height) return;
+      if (known === undefined) this.measuredCount++;
+      else this.measuredSum -= known;
+      this.measuredSum += height;
+      this.heights.set(key, height);
+      changed = true;
+    });
+    // Measured rows change the room around the window: lay it out again on the next frame.
+    if (changed && this.scroller) this.schedule();
+  }
+
+  /** Keys of the rows laid out; a key met twice gets its occurrence, so each row keeps its own elements. */
+  private keysOf(rows: readonly T[]): unknown[] {
+    const seen = new Map<unknown, number>();
+    return rows.map((item) => {
+      const key = this.key(item);
+      const n = seen.get(key) ?? 0;
+      seen.set(key, n + 1);
+      return n === 0 ? key : `${String(key)}\u0000${n}`;
+    });
+  }
+
+  override render() {
+    const { start, end, before, after } = this.view;
+    const rows = this.items.slice(start, end);
+    const keys = this.keysOf(rows);
+    const count = this.items.length;
+    return html`<div
+        class="record-rows"
+        role="list"
+        style=${styleMap({ paddingTop: `${before}px`, paddingBottom: `${after}px` })}
+      >
+        ${repeat(
+          rows,
+          (_, i) => keys[i],
+          (item, i) =>
+            html`<div class="record-row" role="listitem" aria-posinset=${start + i + 1} aria-setsize=${count}>
+              ${this.renderItem(item, start + i)}
+            </div>`,
+        )}
+      </div>
+      ${
+        this.more
+          ? html`<ion-infinite-scroll @ionInfinite=${(e: Event) => this.more?.(e.target as unknown as ScrollLoader)}>
+              <ion-infinite-scroll-content></ion-infinite-scroll-content>
+            </ion-infinite-scroll>`
+          : nothing
+      }`;
+  }
+}
+
+customElements.define('record-list', RecordList);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'record-list': RecordList;
+  }
+}
