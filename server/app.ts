@@ -21,6 +21,7 @@ import { newsOperations } from './ops/news';
 import { orderOperations } from './ops/orders';
 import { Params, Refusal, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
 import { salesFigures } from './sales';
+import { acceptsGzip, assemble, InFlightGate, SharedAnswerStream, type Segment } from './shared-answer';
 import { ensureRepresentative, seedDemo, type SeedSize } from './seed';
 
 export interface AppOptions {
@@ -42,6 +43,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** Largest request body accepted. Default 2 MiB. */
   bodyLimitBytes?: number;
+  /** Large answers (the record, whole lists) being sent at once; past it they are refused with 503. Default 200. */
+  maxLargeAnswers?: number;
+  /** A reader of a large answer that takes nothing for this long is dropped. Default 30 s. */
+  largeAnswerStallSeconds?: number;
   /** Failed sign-ins in a row before a user name is locked (default 5), and for how long (default 300 s). */
   loginMaxFailures?: number;
   loginLockSeconds?: number;
@@ -61,6 +66,8 @@ export interface VeltranoHandle {
   demo: { user: string; generatedPass: string | null; seeded: boolean } | null;
   /** Forget cached master data after the database was changed directly. */
   invalidate(): void;
+  /** How many large answers are being sent right now. */
+  largeAnswersInFlight(): number;
 }
 
 declare module 'fastify' {
@@ -91,6 +98,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimitBytes ?? 2 * 1024 * 1024,
     trustProxy: false,
+    // Requests that arrive while the server is stopping are answered below, in the server's own form.
+    return503OnClosing: false,
   });
   // The master-data record runs to megabytes of JSON and phones are often on slow links:
   // answers are compressed when the client accepts it (gzip is cheap enough per refresh).
@@ -121,8 +130,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...documentCopyOperations(ctx),
   };
 
-  app.decorate('veltrano', { db, demo, invalidate: () => masterData.invalidateAll() } satisfies VeltranoHandle);
+  const largeAnswers = new InFlightGate(options.maxLargeAnswers ?? 200);
+  app.decorate('veltrano', {
+    db,
+    demo,
+    invalidate: () => masterData.invalidateAll(),
+    largeAnswersInFlight: () => largeAnswers.inFlight,
+  } satisfies VeltranoHandle);
   if (ownDb) app.addHook('onClose', async () => db.close());
+
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!stopping) return;
+    return reply
+      .code(503)
+      .header('connection', 'close')
+      .header('retry-after', '10')
+      .header('cache-control', 'no-store')
+      .send({ mensaje: 'El servidor se está deteniendo. Inténtelo de nuevo en unos momentos.' });
+  });
 
   const allowed = new Set(options.allowedOrigins ?? []);
   app.addHook('onRequest', async (request, reply) => {
@@ -175,7 +204,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
             ? ''
             : JSON.stringify(request.body);
       const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
-      return sendAnswer(reply, await op.handle({ params, body, representativeId, baseUrl }));
+      const answer = await op.handle({ params, body, representativeId, baseUrl });
+      return answer.kind === 'large' ? sendLarge(request, reply, answer.segments) : sendAnswer(reply, answer);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       if (op.refusal === 'page')
@@ -188,6 +218,35 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
   };
   app.route({ method: ['GET', 'POST'], url: '/veltrano/request.php', handler: dispatch });
+
+  // Large answers are shared buffers streamed as the socket drains: memory does not grow with slow
+  // readers. Their number is bounded, and a reader that stops reading is dropped.
+  const stallMs = (options.largeAnswerStallSeconds ?? 30) * 1000;
+  const sendLarge = (request: FastifyRequest, reply: FastifyReply, segments: readonly Segment[]) => {
+    const release = largeAnswers.enter();
+    if (!release) {
+      return reply
+        .code(503)
+        .header('retry-after', '10')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ mensaje: 'El servidor está ocupado. Inténtelo de nuevo en unos momentos.' }));
+    }
+    reply.raw.once('close', release);
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const { chunks, length } = assemble(segments, gzip);
+    const stream = new SharedAnswerStream(chunks, stallMs, () => {
+      request.log.warn({ req: request }, 'reader of a large answer stalled; dropped');
+      stream.destroy();
+      reply.raw.destroy();
+    });
+    const vary = reply.getHeader('vary');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    return reply
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .header('content-length', length)
+      .type('application/json; charset=utf-8')
+      .send(stream);
+  };
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ mensaje: 'No encontrado.' }));
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
@@ -211,7 +270,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   return app;
 }
 
-function expired(refusal: TokenRefusal): OpAnswer {
+function expired(refusal: TokenRefusal): Exclude<OpAnswer, { kind: 'large' }> {
   switch (refusal) {
     case 'record':
       return { kind: 'json', value: { token: 'CADUCO' } };
@@ -226,10 +285,8 @@ function expired(refusal: TokenRefusal): OpAnswer {
   }
 }
 
-function sendAnswer(reply: FastifyReply, answer: OpAnswer): FastifyReply {
+function sendAnswer(reply: FastifyReply, answer: Exclude<OpAnswer, { kind: 'large' }>): FastifyReply {
   switch (answer.kind) {
-    case 'raw':
-      return reply.type('application/json; charset=utf-8').send(answer.text);
     case 'html':
       return reply
         .code(answer.status ?? 200)

@@ -14,25 +14,29 @@ import type {
 import type { Db } from './db/database';
 import { dateTimeText } from './protocol';
 import { periodStarts, type SalesFigures } from './sales';
+import { segment, segmentSync, SharedCache, type Segment } from './shared-answer';
 
 /**
  * Builds the master-data record of a representative. Every list comes from one query. The large
- * lists are kept serialized and reused until something they hold changes: the catalogue and lookups
- * for everybody, clients and documents per representative. Figures and sellers' positions change
- * all day and are small, so they are read for every record.
+ * lists are kept serialized and compressed (one shared segment each) and reused until something they
+ * hold changes: the catalogue and lookups for everybody, clients and documents per representative.
+ * Figures and sellers' positions change all day and are small, so they are read for every record.
  */
 export interface MasterDataBuilder {
-  /** The whole record as JSON text, with `token` first. */
-  record(representativeId: number, token: string, baseUrl: string, now: number): string;
-  clientList(representativeId: number): string;
-  productList(): string;
-  documentList(representativeId: number): string;
+  /** The whole record as segments of JSON text, with `token` first. */
+  record(representativeId: number, token: string, baseUrl: string, now: number): Promise<Segment[]>;
+  clientList(representativeId: number): Promise<Segment>;
+  productList(): Promise<Segment>;
+  documentList(representativeId: number): Promise<Segment>;
   sellerList(): SellerRow[];
   /** Forget the clients of one representative (after a client was added or changed). */
   clientsChanged(representativeId: number): void;
   /** Forget everything (after the database was changed from outside the operations). */
   invalidateAll(): void;
 }
+
+/** Sums of stored amounts go out as numbers the phone can show; an overflowed one reads as 0. */
+export const finite = (n: number): number => (Number.isFinite(n) ? n : 0);
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -93,9 +97,8 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     'SELECT name, icon_url, monthly_target, fortnight_target, client_target, sync_flag, privileges FROM representatives WHERE id = ?',
   );
 
-  const clientsCache = new Map<number, string>();
-  const documentsCache = new Map<number, string>();
-  let catalogue: { products: string; lookups: string } | null = null;
+  // Keys name the list and whose it is; a change drops the key, so the next request builds anew.
+  const cache = new SharedCache<Segment>();
   // Another connection (the seeding command, a test) may change the file; SQLite tells us so.
   let seenDataVersion = db.pragma('data_version', { simple: true });
 
@@ -108,15 +111,12 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
   }
 
   function invalidateAll(): void {
-    clientsCache.clear();
-    documentsCache.clear();
-    catalogue = null;
+    cache.clear();
   }
 
-  function clientList(rep: number): string {
+  function clientList(rep: number): Promise<Segment> {
     checkOutsideChanges();
-    let cached = clientsCache.get(rep);
-    if (cached === undefined) {
+    return cache.get(`clients:${rep}`, () => {
       const rows: ClientRow[] = clientsQuery.all(rep).map((c) => ({
         id_cliente: text(c.id),
         nombre_completo: text(c.full_name),
@@ -139,58 +139,64 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
         lat: typeof c.lat === 'number' ? c.lat : '',
         lng: typeof c.lng === 'number' ? c.lng : '',
       }));
-      cached = JSON.stringify(rows);
-      clientsCache.set(rep, cached);
-    }
-    return cached;
+      return segment(JSON.stringify(rows));
+    });
   }
 
-  function loadCatalogue(): { products: string; lookups: string } {
+  function productList(): Promise<Segment> {
     checkOutsideChanges();
-    if (catalogue) return catalogue;
-    const products: ProductRow[] = productsQuery.all().map((p) => ({
-      producto_id: text(p.id),
-      nombre_producto: text(p.name),
-      codigo: text(p.code),
-      referencia: text(p.reference),
-      precio: Number(p.price),
-      existencia: Number(p.stock),
-      url_imagen: text(p.image_url),
-      linea_id: text(p.line_id),
-      linea_nombre: text(p.line_name),
-      marca_id: text(p.brand_id),
-      marca_nombre: text(p.brand_name),
-      tipo_producto_id: text(p.type_id),
-      tipo_producto_nombre: text(p.type_label),
-      type_name: text(p.type_name),
-    }));
-    const named = (rows: { id: number; name: string }[]): NamedRow[] =>
-      rows.map((r) => ({ id: text(r.id), f19p1: r.name }));
-    const zonaList: ZoneRow[] = zonesQuery
-      .all()
-      .map((z) => ({ id: text(z.id), f19p1: z.name, vendedor: text(z.seller_id) }));
-    const ciudadList: CityRow[] = citiesQuery.all().map((r) => ({ id: text(r.id), f104p1: r.name }));
-    const tipo_novedadesList: NewsTypeRow[] = newsTypesQuery.all().map((r) => ({ id: text(r.id), f354p1: r.name }));
-    const tipoproductosList: ProductTypeRow[] = productTypesQuery.all().map((r) => ({ id: text(r.id), f23p1: r.name }));
-    const lookups = {
-      zonaList,
-      ciudadList,
-      barrioList: named(suburbsQuery.all()),
-      tipo_establecimientoList: named(establishmentTypesQuery.all()),
-      tipo_novedadesList,
-      lineasList: named(linesQuery.all()),
-      tipoproductosList,
-      marcaList: named(brandsQuery.all()),
-    };
-    // The lookups object is spliced into the record without its braces.
-    catalogue = { products: JSON.stringify(products), lookups: JSON.stringify(lookups).slice(1, -1) };
-    return catalogue;
+    return cache.get('products', () => {
+      const products: ProductRow[] = productsQuery.all().map((p) => ({
+        producto_id: text(p.id),
+        nombre_producto: text(p.name),
+        codigo: text(p.code),
+        referencia: text(p.reference),
+        precio: Number(p.price),
+        existencia: Number(p.stock),
+        url_imagen: text(p.image_url),
+        linea_id: text(p.line_id),
+        linea_nombre: text(p.line_name),
+        marca_id: text(p.brand_id),
+        marca_nombre: text(p.brand_name),
+        tipo_producto_id: text(p.type_id),
+        tipo_producto_nombre: text(p.type_label),
+        type_name: text(p.type_name),
+      }));
+      return segment(JSON.stringify(products));
+    });
   }
 
-  function documentList(rep: number): string {
+  /** The lookup lists as members without the surrounding braces, to be spliced into the record. */
+  function lookupMembers(): Promise<Segment> {
     checkOutsideChanges();
-    let cached = documentsCache.get(rep);
-    if (cached === undefined) {
+    return cache.get('lookups', () => {
+      const named = (rows: { id: number; name: string }[]): NamedRow[] =>
+        rows.map((r) => ({ id: text(r.id), f19p1: r.name }));
+      const zonaList: ZoneRow[] = zonesQuery
+        .all()
+        .map((z) => ({ id: text(z.id), f19p1: z.name, vendedor: text(z.seller_id) }));
+      const ciudadList: CityRow[] = citiesQuery.all().map((r) => ({ id: text(r.id), f104p1: r.name }));
+      const tipo_novedadesList: NewsTypeRow[] = newsTypesQuery.all().map((r) => ({ id: text(r.id), f354p1: r.name }));
+      const tipoproductosList: ProductTypeRow[] = productTypesQuery
+        .all()
+        .map((r) => ({ id: text(r.id), f23p1: r.name }));
+      const lookups = {
+        zonaList,
+        ciudadList,
+        barrioList: named(suburbsQuery.all()),
+        tipo_establecimientoList: named(establishmentTypesQuery.all()),
+        tipo_novedadesList,
+        lineasList: named(linesQuery.all()),
+        tipoproductosList,
+        marcaList: named(brandsQuery.all()),
+      };
+      return segment(JSON.stringify(lookups).slice(1, -1));
+    });
+  }
+
+  function documentList(rep: number): Promise<Segment> {
+    checkOutsideChanges();
+    return cache.get(`documents:${rep}`, () => {
       const rows: DocumentRow[] = documentsQuery.all(rep).map((d) => ({
         documento_id: text(d.id),
         cliente_id: text(d.client_id),
@@ -198,10 +204,8 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
         total: d.total,
         fecha: dateTimeText(d.issued_at),
       }));
-      cached = JSON.stringify(rows);
-      documentsCache.set(rep, cached);
-    }
-    return cached;
+      return segment(JSON.stringify(rows));
+    });
   }
 
   function sellerList(): SellerRow[] {
@@ -222,8 +226,14 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     }));
   }
 
+  const glue = {
+    products: segmentSync(',"productoList":'),
+    documents: segmentSync(',"documentoList":'),
+    comma: segmentSync(','),
+  };
+
   return {
-    record(rep, token, baseUrl, now) {
+    async record(rep, token, baseUrl, now) {
       const r = representativeQuery.get(rep);
       if (!r) throw new Error(`representative ${rep} is gone`);
       const periods = periodStarts(now);
@@ -235,9 +245,9 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
         sync: r.sync_flag === 1,
         usuario_nombre: r.name,
         usuario_icon: r.icon_url,
-        mensual: month.amount,
+        mensual: finite(month.amount),
         total_mensual: r.monthly_target,
-        diario: fortnight.amount,
+        diario: finite(fortnight.amount),
         total_diaria: r.fortnight_target,
         cantidad_cliente: r.client_target,
         cliente_activo: month.clients,
@@ -247,21 +257,30 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
         atajoList: shortcuts(baseUrl),
         privilegioList: privileges,
       };
-      const cat = loadCatalogue();
-      return (
-        JSON.stringify(head).slice(0, -1) +
-        `,"clienteList":${clientList(rep)},"productoList":${cat.products},"documentoList":${documentList(rep)},` +
-        cat.lookups +
-        ',' +
-        JSON.stringify(tail).slice(1)
-      );
+      const [clients, products, documents, lookups] = await Promise.all([
+        clientList(rep),
+        productList(),
+        documentList(rep),
+        lookupMembers(),
+      ]);
+      return [
+        segmentSync(JSON.stringify(head).slice(0, -1) + ',"clienteList":'),
+        clients,
+        glue.products,
+        products,
+        glue.documents,
+        documents,
+        glue.comma,
+        lookups,
+        segmentSync(',' + JSON.stringify(tail).slice(1)),
+      ];
     },
     clientList,
-    productList: () => loadCatalogue().products,
+    productList,
     documentList,
     sellerList,
     clientsChanged(rep) {
-      clientsCache.delete(rep);
+      cache.delete(`clients:${rep}`);
     },
     invalidateAll,
   };

@@ -1,3 +1,5 @@
+import type { Segment } from './shared-answer';
+
 /**
  * The shapes shared by the operations of `/veltrano/request.php`: how a request reaches an
  * operation, how an operation answers, and how a refused token is answered for each of them.
@@ -27,8 +29,8 @@ export interface OpRequest {
 
 export type OpAnswer =
   | { kind: 'json'; value: unknown; status?: number }
-  /** An already serialized JSON text, sent as it is. */
-  | { kind: 'raw'; text: string }
+  /** A large JSON answer made of shared segments (the record, a whole list), streamed as it is. */
+  | { kind: 'large'; segments: readonly Segment[] }
   | { kind: 'html'; html: string; status?: number };
 
 export interface Operation {
@@ -128,6 +130,7 @@ export function startOfFortnight(t: number): number {
 /** "YYYY-MM-DD HH:MM:SS" in local time, a form that reads back as a local date and time. */
 export function dateTimeText(t: number): string {
   const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return '';
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }

@@ -31,7 +31,7 @@ export function authOperations(ctx: ServerContext): OperationTable {
           accepted = ok && found !== undefined;
           if (!accepted || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
           const token = ctx.sessions.issue(found.id);
-          return { kind: 'raw', text: ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
+          return { kind: 'large', segments: await ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
         } finally {
           ctx.throttle.end(user, accepted);
         }
@@ -41,9 +41,9 @@ export function authOperations(ctx: ServerContext): OperationTable {
     refresh: {
       method: 'GET',
       refusal: 'record',
-      handle({ params, representativeId, baseUrl }) {
+      async handle({ params, representativeId, baseUrl }) {
         const token = params.raw('token') ?? '';
-        return { kind: 'raw', text: ctx.masterData.record(representativeId, token, baseUrl, ctx.now()) };
+        return { kind: 'large', segments: await ctx.masterData.record(representativeId, token, baseUrl, ctx.now()) };
       },
     },
   };

@@ -1,4 +1,5 @@
 import { ownClientCheck, type ServerContext } from '../context';
+import { finite } from '../master-data';
 import { json, Refusal, type OperationTable, type Params } from '../protocol';
 
 /** The client fields sent by customerAdd and customerUpdate, with the longest text accepted. */
@@ -122,7 +123,12 @@ export function customerOperations(ctx: ServerContext): OperationTable {
         const id = params.id('cliente_id');
         ownClient(representativeId, id);
         const s = ctx.sales.clientSummary(id, ctx.now());
-        return json([s.annual, s.monthly, s.returns, [{ f34p15: s.lastAmount, f34p16: s.lastDate }]]);
+        return json([
+          finite(s.annual),
+          finite(s.monthly),
+          finite(s.returns),
+          [{ f34p15: finite(s.lastAmount), f34p16: s.lastDate }],
+        ]);
       },
     },
 
@@ -146,8 +152,8 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     customerLoad: {
       method: 'GET',
       refusal: 'status',
-      handle({ representativeId }) {
-        return { kind: 'raw', text: ctx.masterData.clientList(representativeId) };
+      async handle({ representativeId }) {
+        return { kind: 'large', segments: [await ctx.masterData.clientList(representativeId)] };
       },
     },
   };

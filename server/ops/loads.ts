@@ -7,12 +7,15 @@ export function loadOperations(ctx: ServerContext): OperationTable {
     productLoad: {
       method: 'POST',
       refusal: 'status',
-      handle: () => ({ kind: 'raw', text: ctx.masterData.productList() }),
+      handle: async () => ({ kind: 'large', segments: [await ctx.masterData.productList()] }),
     },
     documentLoad: {
       method: 'POST',
       refusal: 'status',
-      handle: ({ representativeId }) => ({ kind: 'raw', text: ctx.masterData.documentList(representativeId) }),
+      handle: async ({ representativeId }) => ({
+        kind: 'large',
+        segments: [await ctx.masterData.documentList(representativeId)],
+      }),
     },
     sellerLoad: {
       method: 'POST',

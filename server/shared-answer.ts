@@ -1,0 +1,212 @@
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+
+/**
+ * Large answers (the master-data record, the single lists) are assembled from segments: a piece
+ * of JSON text kept once, with its raw-deflate form (ended by a sync flush, so segments can be laid
+ * end to end) and its CRC-32. The lists are built and compressed once per data version and shared
+ * by every request; only the small per-request pieces (token, figures) are built each time. A gzip
+ * answer is a header, the segments' deflated bytes, an empty final block and a trailer whose CRC is
+ * combined from the segments' own, so no request copies or compresses the shared bytes again.
+ */
+export interface Segment {
+  readonly plain: Buffer;
+  readonly deflated: Buffer;
+  readonly crc: number;
+}
+
+const deflateRawAsync = promisify(deflateRaw);
+const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
+
+/** A small segment, compressed on the spot. */
+export function segmentSync(text: string): Segment {
+  const plain = Buffer.from(text);
+  return { plain, deflated: deflateRawSync(plain, SYNC), crc: crc32(plain) };
+}
+
+/** A large segment, compressed off the event loop. */
+export async function segment(text: string): Promise<Segment> {
+  const plain = Buffer.from(text);
+  return { plain, deflated: await deflateRawAsync(plain, SYNC), crc: crc32(plain) };
+}
+
+// CRC-32 combination (as zlib's crc32_combine): crc(A ‖ B) from crc(A), crc(B) and |B|, computed
+// with polynomial arithmetic modulo the CRC polynomial, in time logarithmic in |B|.
+const POLY = 0xedb88320;
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+const X2N: number[] = (() => {
+  const table: number[] = [];
+  let p = 0x40000000; // x^1
+  table.push(p);
+  for (let n = 1; n < 32; n++) table.push((p = multModP(p, p)));
+  return table;
+})();
+function x2nModP(n: number, k: number): number {
+  let p = 0x80000000; // x^0
+  while (n > 0) {
+    if (n % 2 === 1) p = multModP(X2N[k & 31] as number, p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multModP(x2nModP(lengthB, 3), crcA) ^ crcB) >>> 0;
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const FINAL_BLOCK = deflateRawSync(Buffer.alloc(0));
+
+/** The chunks of one answer in the encoding asked for, and their total length. */
+export function assemble(segments: readonly Segment[], gzip: boolean): { chunks: Buffer[]; length: number } {
+  if (!gzip) {
+    const chunks = segments.map((s) => s.plain);
+    return { chunks, length: chunks.reduce((n, c) => n + c.length, 0) };
+  }
+  let crc = 0;
+  let size = 0;
+  for (const s of segments) {
+    crc = size === 0 ? s.crc : crc32Combine(crc, s.crc, s.plain.length);
+    size += s.plain.length;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  const chunks = [GZIP_HEADER, ...segments.map((s) => s.deflated), FINAL_BLOCK, trailer];
+  return { chunks, length: chunks.reduce((n, c) => n + c.length, 0) };
+}
+
+/** True when the Accept-Encoding header allows gzip (q above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let gzip: number | null = null;
+  let star: number | null = null;
+  for (const part of text.split(',')) {
+    const [name = '', ...rest] = part.trim().toLowerCase().split(';');
+    const qParam = rest.map((r) => r.trim()).find((r) => r.startsWith('q='));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    const weight = Number.isFinite(q) ? q : 0;
+    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') gzip = weight;
+    else if (name.trim() === '*') star = weight;
+  }
+  return (gzip ?? star ?? 0) > 0;
+}
+
+const SLICE = 64 * 1024;
+
+/**
+ * Streams shared buffers as views (never copies), pulled by the socket as it drains. A reader
+ * that takes nothing for `stallMs` is dropped through `onStall`.
+ */
+export class SharedAnswerStream extends Readable {
+  private chunk = 0;
+  private offset = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly chunks: readonly Buffer[],
+    private readonly stallMs: number,
+    private readonly onStall: () => void,
+  ) {
+    super({ highWaterMark: SLICE });
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.onStall();
+    }, this.stallMs);
+    this.timer.unref();
+  }
+
+  override _read(): void {
+    this.arm();
+    for (;;) {
+      const buffer = this.chunks[this.chunk];
+      if (!buffer) {
+        this.disarm();
+        this.push(null);
+        return;
+      }
+      if (this.offset >= buffer.length) {
+        this.chunk++;
+        this.offset = 0;
+        continue;
+      }
+      const view = buffer.subarray(this.offset, this.offset + SLICE);
+      this.offset += view.length;
+      if (!this.push(view)) return;
+    }
+  }
+
+  private disarm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.disarm();
+    callback(error);
+  }
+}
+
+/** Counts large answers in flight; past the limit new ones are refused rather than queued. */
+export class InFlightGate {
+  private count = 0;
+  constructor(readonly limit: number) {}
+  get inFlight(): number {
+    return this.count;
+  }
+  /** A release function, or null when the limit is reached. */
+  enter(): (() => void) | null {
+    if (this.count >= this.limit) return null;
+    this.count++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.count--;
+    };
+  }
+}
+
+/** Keeps one value per key, built once even when asked for by many requests at the same time. */
+export class SharedCache<T> {
+  private readonly entries = new Map<string, Promise<T>>();
+
+  get(key: string, build: () => Promise<T>): Promise<T> {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = build();
+      this.entries.set(key, entry);
+      // A failed build is not kept: the next request tries again.
+      entry.catch(() => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      });
+    }
+    return entry;
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}

@@ -1,0 +1,184 @@
+import { connect, type Socket } from 'node:net';
+import { Writable } from 'node:stream';
+import { crc32, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  acceptsGzip,
+  assemble,
+  crc32Combine,
+  segment,
+  segmentSync,
+  SharedAnswerStream,
+  SharedCache,
+} from '../shared-answer';
+import { startTestServer, type TestServer } from './harness';
+
+describe('answers assembled from shared segments', () => {
+  it.each([
+    ['', 'abc'],
+    ['abc', ''],
+    ['hola', ' mundo'],
+    ['x'.repeat(70_000), 'ñandú€'.repeat(5_000)],
+  ])('combines CRC-32 of %#', (a, b) => {
+    const [ba, bb] = [Buffer.from(a), Buffer.from(b)];
+    expect(crc32Combine(crc32(ba), crc32(bb), bb.length)).toBe(crc32(Buffer.concat([ba, bb])));
+  });
+
+  it('lays compressed segments end to end into one gzip answer and one plain answer', async () => {
+    const texts = ['{"token":"t","lista":', JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ i }))), '', '}'];
+    const segments = [
+      segmentSync(texts[0] as string),
+      await segment(texts[1] as string),
+      segmentSync(''),
+      segmentSync('}'),
+    ];
+    const whole = texts.join('');
+    const gz = assemble(segments, true);
+    const gzBytes = Buffer.concat(gz.chunks);
+    expect(gz.length).toBe(gzBytes.length);
+    expect(gunzipSync(gzBytes).toString()).toBe(whole);
+    const plain = assemble(segments, false);
+    expect(Buffer.concat(plain.chunks).toString()).toBe(whole);
+    // The shared bytes are handed out as they are, never copied.
+    expect(plain.chunks[1]).toBe(segments[1]?.plain);
+    expect(gz.chunks).toContain(segments[1]?.deflated);
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.0, deflate', false],
+    ['deflate', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['identity', false],
+    ['', false],
+    ['br;q=1, gzip;q=0.5', true],
+  ])('Accept-Encoding %j allows gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
+  });
+
+  it('builds a cached value once for requests that ask at the same time, and again after a failure', async () => {
+    const cache = new SharedCache<number>();
+    let builds = 0;
+    const build = async () => ++builds;
+    const [a, b] = await Promise.all([cache.get('k', build), cache.get('k', build)]);
+    expect([a, b, builds]).toEqual([1, 1, 1]);
+    await expect(cache.get('bad', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    await expect(cache.get('bad', build)).resolves.toBe(2);
+  });
+
+  it('drops a reader that stops taking data, and not one that reads to the end', async () => {
+    const data = Buffer.alloc(1024 * 1024, 1);
+    let stalled = 0;
+    const stuck = new SharedAnswerStream([data], 50, () => stalled++);
+    // A writer that never finishes its first write: the stream is not pulled again.
+    stuck.pipe(new Writable({ highWaterMark: 1, write: () => undefined }));
+    await expect.poll(() => stalled, { timeout: 5000 }).toBe(1);
+    stuck.destroy();
+
+    let received = 0;
+    const reader = new SharedAnswerStream([data, data], 50, () => stalled++);
+    await new Promise<void>((done) =>
+      reader
+        .pipe(
+          new Writable({
+            write: (c: Buffer, _e, cb) => {
+              received += c.length;
+              cb();
+            },
+          }),
+        )
+        .on('finish', done),
+    );
+    await new Promise((r) => setTimeout(r, 120));
+    expect([received, stalled]).toEqual([2 * data.length, 1]);
+  });
+});
+
+/** A client that asks for the record and then reads nothing. */
+function stalledReader(url: string, token: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET /veltrano/request.php?rk=refresh&version=1&token=${token} HTTP/1.1\r\nHost: ${hostname}\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`,
+      );
+      socket.pause();
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('slow readers of the master-data record', () => {
+  let server: TestServer;
+  let token: string;
+  let size = 0;
+  beforeAll(async () => {
+    server = await startTestServer({
+      size: { clients: 3000, products: 12000, documents: 3000 },
+      largeAnswerStallSeconds: 1,
+      maxLargeAnswers: 12,
+    });
+    token = await server.login();
+    size = Buffer.byteLength((await server.call('refresh', { version: '1', token })).text);
+  }, 120_000);
+  afterAll(() => server.close());
+
+  it('answers the same record plain and compressed', async () => {
+    const { get } = await import('node:http');
+    const fetchRaw = (encoding: string) =>
+      new Promise<{ body: Buffer; headers: Record<string, unknown> }>((done, fail) =>
+        get(
+          `${server.url}/veltrano/request.php?rk=refresh&version=1&token=${token}`,
+          { headers: { 'accept-encoding': encoding } },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () => done({ body: Buffer.concat(parts), headers: res.headers }));
+          },
+        ).on('error', fail),
+      );
+    const [plain, gz] = await Promise.all([fetchRaw('identity'), fetchRaw('gzip')]);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(Number(gz.headers['content-length'])).toBe(gz.body.length);
+    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    expect(gunzipSync(gz.body).equals(plain.body)).toBe(true);
+    expect((JSON.parse(plain.body.toString()) as { token: string }).token).toBe(token);
+    expect(plain.body.length).toBeGreaterThan(4 * 1024 * 1024);
+  });
+
+  it('holds no copy per stalled reader, refuses readers past the limit, and drops stalled ones', async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const readers = await Promise.all(Array.from({ length: 10 }, () => stalledReader(server.url, token)));
+    // Every answer under way, each as far as its socket takes it.
+    await expect.poll(() => server.app.veltrano.largeAnswersInFlight(), { timeout: 10_000 }).toBe(10);
+    const grown = process.memoryUsage().arrayBuffers - before;
+    expect(grown).toBeLessThan(3 * size);
+
+    // Ten stalled plus two more take every place; the next is told to come back later.
+    readers.push(...(await Promise.all([stalledReader(server.url, token), stalledReader(server.url, token)])));
+    await expect
+      .poll(async () => (await server.call('refresh', { version: '1', token })).status, { timeout: 10_000 })
+      .toBe(503);
+
+    // After the stall limit every stalled reader has been dropped and the places are free again.
+    await expect
+      .poll(async () => (await server.call('refresh', { version: '1', token })).status, { timeout: 10_000 })
+      .toBe(200);
+    const cut = await Promise.all(
+      readers.map(
+        (s) =>
+          new Promise<number>((done) => {
+            s.on('close', () => done(s.bytesRead));
+            s.resume();
+          }),
+      ),
+    );
+    // The first ten never read a byte before the drop: each was cut short.
+    for (const bytes of cut.slice(0, 10)) expect(bytes).toBeLessThan(size);
+  }, 60_000);
+});
