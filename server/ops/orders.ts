@@ -1,16 +1,27 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { finite } from '../master-data';
 import { json, startOfDay, type OperationTable } from '../protocol';
 
 /** Most lines one purchase may carry. */
 const MAX_LINES = 1000;
+/** Most units of one line, and the largest amount (price, line or purchase total) taken. */
+export const MAX_QUANTITY = 1_000_000;
+export const MAX_AMOUNT = 1e12;
+/** Purchases are dated from this day on, and at most this far ahead of the server's clock. */
+const EARLIEST_DATE = Date.UTC(2000, 0, 1);
+const LATEST_AHEAD_MS = 366 * 86_400_000;
 
 export const ORDER_MESSAGES = {
   malformed: 'El pedido no tiene un formato válido.',
   foreignClient: 'El pedido no se guardó: el cliente no pertenece a su cartera.',
   badLines: 'El pedido no se guardó: hay productos con errores.',
   unknownProduct: 'El producto no existe en el catálogo.',
-  badQuantity: 'La cantidad debe ser un número mayor que 0.',
+  badQuantity: `La cantidad debe ser un número mayor que 0 y de hasta ${MAX_QUANTITY}.`,
+  badPrice: 'El precio del producto no es válido.',
+  badTotal: 'El total del pedido no es válido.',
+  badDate: 'La fecha del pedido no es válida.',
+  tooLarge: 'El total del pedido pasa del máximo permitido.',
   tooManyLines: `El pedido tiene más de ${MAX_LINES} productos.`,
 } as const;
 
@@ -30,10 +41,39 @@ function parseId(v: unknown): number | null {
   return /^[0-9]{1,15}$/.test(s) && Number(s) > 0 ? Number(s) : null;
 }
 
-function parseQuantity(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : NaN;
+/** A number, or a text of one, as the phone may send amounts; NaN for anything else. */
+function numeric(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 }
+
+function parseQuantity(v: unknown): number {
+  const n = numeric(v);
+  return Number.isFinite(n) && n > 0 && n <= MAX_QUANTITY ? n : NaN;
+}
+
+/** An amount the phone sent, when it sent one: it must be a finite figure within bounds. */
+const badAmount = (v: unknown): boolean => {
+  if (v === undefined || v === null) return false;
+  const n = numeric(v);
+  return !(Number.isFinite(n) && n >= 0 && n <= MAX_AMOUNT);
+};
+
+/** The purchase's date as a number (the phone sends a number; a text of one is the same date). */
+function parseDate(v: unknown, now: number): number | null | 'bad' {
+  if (v === undefined || v === null) return null;
+  const n = numeric(v);
+  if (!Number.isFinite(n) || n < EARLIEST_DATE || n > now + LATEST_AHEAD_MS) return 'bad';
+  return n;
+}
+
+/** The purchase's identity: the same purchase gives the same key whatever order its lines came in. */
+function purchaseKey(rep: number, clientId: number | null, date: unknown, lines: [number | null, number][]): string {
+  return createHash('sha256')
+    .update(JSON.stringify([rep, clientId, date, lines]))
+    .digest('hex');
+}
+const byLine = (a: [number | null, number], b: [number | null, number]) =>
+  (a[0] ?? -1) - (b[0] ?? -1) || (Number.isNaN(a[1]) ? -1 : a[1]) - (Number.isNaN(b[1]) ? -1 : b[1]);
 
 /**
  * Order intake. The phone re-sends a purchase whenever it missed the answer, so a purchase is
@@ -72,6 +112,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
       if (seen) return JSON.parse(seen.answer) as UploadAnswer;
       const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
       const total = amounts.reduce((a, b) => a + b, 0);
+      if (!(total <= MAX_AMOUNT)) return { 0: ORDER_MESSAGES.tooLarge };
       const orderId = Number(insertOrder.run(rep, clientId, total, orderedAt, ctx.now(), hash).lastInsertRowid);
       lines.forEach((l, i) =>
         insertLine.run(orderId, i + 1, l.productId, l.quantity, price.get(l.productId as number), amounts[i]),
@@ -96,28 +137,34 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         }
         if (!purchase || typeof purchase !== 'object' || Array.isArray(purchase))
           return json({ 0: ORDER_MESSAGES.malformed });
-        const { cliente_id, productList, date } = purchase as Record<string, unknown>;
+        const { cliente_id, productList, date, total } = purchase as Record<string, unknown>;
         if (!Array.isArray(productList)) return json({ 0: ORDER_MESSAGES.malformed });
         if (productList.length > MAX_LINES) return json({ 0: ORDER_MESSAGES.tooManyLines });
 
-        const lines: Line[] = productList.map((item: unknown) => {
+        const lines: (Line & { badPrice: boolean })[] = productList.map((item: unknown) => {
           const it = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
           return {
             key: asText(it.producto_id),
             productId: parseId(it.producto_id),
             quantity: parseQuantity(it.quantity),
+            badPrice: badAmount(it.precio) || badAmount(it.totalCart),
           };
         });
         const clientId = parseId(cliente_id);
-        const hash = createHash('sha256')
-          .update(
-            JSON.stringify([representativeId, clientId, date ?? null, lines.map((l) => [l.productId, l.quantity])]),
-          )
-          .digest('hex');
+        const orderedOn = parseDate(date, ctx.now());
+        const pairs = lines.map((l): [number | null, number] => [l.productId, l.quantity]);
+        const hash = purchaseKey(
+          representativeId,
+          clientId,
+          orderedOn === 'bad' ? null : orderedOn,
+          [...pairs].sort(byLine),
+        );
         // A purchase stored before keeps its answer, even if the catalogue or the client's
-        // representative has changed since: the phone only missed that answer.
-        const seen = previous.get(hash);
+        // representative has changed since: the phone only missed that answer. Purchases stored
+        // before keys were canonical are found under their key as first sent.
+        const seen = previous.get(hash) ?? previous.get(purchaseKey(representativeId, clientId, date ?? null, pairs));
         if (seen) return json(JSON.parse(seen.answer));
+        if (orderedOn === 'bad') return json({ 0: ORDER_MESSAGES.badDate });
 
         const ids = [...new Set(lines.map((l) => l.productId).filter((id): id is number => id !== null))];
         const price = new Map(prices.all(JSON.stringify(ids)).map((p) => [p.id, p.price]));
@@ -131,7 +178,9 @@ export function orderOperations(ctx: ServerContext): OperationTable {
               ? ORDER_MESSAGES.unknownProduct
               : Number.isNaN(l.quantity)
                 ? ORDER_MESSAGES.badQuantity
-                : null;
+                : l.badPrice
+                  ? ORDER_MESSAGES.badPrice
+                  : null;
           if (message) faulty = true;
           if (message && typeof verdicts[l.key] !== 'string') verdicts[l.key] = message;
           else if (verdicts[l.key] === undefined) verdicts[l.key] = 1;
@@ -140,9 +189,9 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         if (!ownClient || faulty) {
           return json({ ...verdicts, 0: ownClient ? ORDER_MESSAGES.badLines : ORDER_MESSAGES.foreignClient });
         }
+        if (badAmount(total)) return json({ 0: ORDER_MESSAGES.badTotal });
 
-        const orderedAt = typeof date === 'number' && Number.isFinite(date) && date > 0 ? date : ctx.now();
-        return json(store.immediate(representativeId, clientId as number, orderedAt, hash, lines, price));
+        return json(store.immediate(representativeId, clientId as number, orderedOn ?? ctx.now(), hash, lines, price));
       },
     },
 
@@ -150,7 +199,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
       method: 'GET',
       refusal: 'status',
       handle({ representativeId }) {
-        return json([ctx.sales.representativeSales(representativeId, startOfDay(ctx.now())).amount]);
+        return json([finite(ctx.sales.representativeSales(representativeId, startOfDay(ctx.now())).amount)]);
       },
     },
   };

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_MESSAGES } from '../ops/orders';
+import { createHash } from 'node:crypto';
+import { MAX_QUANTITY, ORDER_MESSAGES } from '../ops/orders';
 import { clientIds, count, startTestServer, type TestServer } from './harness';
 
 type Answer = Record<string, number | string>;
@@ -133,6 +134,46 @@ describe('documentUpload', () => {
       ORDER_MESSAGES.badLines,
       { 2: ORDER_MESSAGES.badQuantity },
     ],
+    [
+      'a quantity of 1e308',
+      () => purchase(own, [['2', 1e308]]),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badQuantity },
+    ],
+    [
+      'a quantity above the largest taken',
+      () => purchase(own, [['2', MAX_QUANTITY + 1]]),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badQuantity },
+    ],
+    [
+      'a price of 1e308',
+      () => ({ ...purchase(own, [['2', 1]]), productList: [{ producto_id: '2', quantity: 1, precio: 1e308 }] }),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badPrice },
+    ],
+    [
+      'a negative line amount',
+      () => ({ ...purchase(own, [['2', 1]]), productList: [{ producto_id: '2', quantity: 1, totalCart: -5 }] }),
+      ORDER_MESSAGES.badLines,
+      { 2: ORDER_MESSAGES.badPrice },
+    ],
+    ['a date of 1e300', () => purchase(own, [['2', 1]], 1e300), ORDER_MESSAGES.badDate, {}],
+    ['a negative date', () => purchase(own, [['2', 1]], -86_400_000), ORDER_MESSAGES.badDate, {}],
+    [
+      'a date two years ahead',
+      () => purchase(own, [['2', 1]], Date.now() + 2 * 366 * 86_400_000),
+      ORDER_MESSAGES.badDate,
+      {},
+    ],
+    [
+      'a date that is not a number',
+      () => ({ ...purchase(own, [['2', 1]]), date: 'mañana' }),
+      ORDER_MESSAGES.badDate,
+      {},
+    ],
+    ['a total of 1e308', () => ({ ...purchase(own, [['2', 1]]), total: 1e308 }), ORDER_MESSAGES.badTotal, {}],
+    ['a negative total', () => ({ ...purchase(own, [['2', 1]]), total: -1 }), ORDER_MESSAGES.badTotal, {}],
   ])('refuses %s with a message and a verdict per product, storing nothing', async (_c, make, message, lines) => {
     const n = count(server, 'orders');
     const answer = await upload(make());
@@ -146,6 +187,93 @@ describe('documentUpload', () => {
     ['no product list', '{"cliente_id":"1"}'],
   ])('refuses a body that is %s', async (_c, body) => {
     expect(await upload(body)).toEqual({ 0: ORDER_MESSAGES.malformed });
+  });
+
+  it('refuses a purchase whose total at catalogue prices passes the largest amount', async () => {
+    const n = count(server, 'orders');
+    const old = server.db.prepare('SELECT price FROM products WHERE id = 9').get() as { price: number };
+    server.db.prepare('UPDATE products SET price = 1e7 WHERE id = 9').run();
+    server.app.veltrano.invalidate();
+    try {
+      expect(await upload(purchase(own, [['9', MAX_QUANTITY]]))).toEqual({ 0: ORDER_MESSAGES.tooLarge });
+    } finally {
+      server.db.prepare('UPDATE products SET price = ? WHERE id = 9').run(old.price);
+    }
+    expect(count(server, 'orders')).toBe(n);
+  });
+
+  it('keeps every figure finite, even over an order stored with an overflowed total', async () => {
+    const client = Number(own);
+    const rep = (
+      server.db.prepare('SELECT representative_id AS r FROM clients WHERE id = ?').get(client) as { r: number }
+    ).r;
+    const row = server.db
+      .prepare(
+        `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+         VALUES (?, ?, 9e999, ?, ?, 'overflow', '{}')`,
+      )
+      .run(rep, client, Date.now(), Date.now()).lastInsertRowid;
+    try {
+      const day = (await server.call('getDay', { version: '1', token })).body as unknown[];
+      const detail = (await server.call('customerDetail', { cliente_id: own, version: '1', token }, { method: 'POST' }))
+        .body as [number, number, number, { f34p15: number; f34p16: string }[]];
+      const record = (await server.call('refresh', { version: '1', token })).body as Record<string, unknown>;
+      for (const figure of [day[0], ...detail.slice(0, 3), detail[3][0]?.f34p15, record.mensual, record.diario])
+        expect(Number.isFinite(figure)).toBe(true);
+      expect(detail[3][0]?.f34p16).not.toMatch(/NaN/);
+    } finally {
+      server.db.prepare('DELETE FROM orders WHERE id = ?').run(row);
+    }
+  });
+
+  it('knows a purchase sent again with its date as text or its lines in another order', async () => {
+    const p = purchase(
+      own,
+      [
+        ['4', 1],
+        ['5', 2],
+        ['6', 3],
+      ],
+      Date.now() - 7000,
+    );
+    const n = count(server, 'orders');
+    const first = await upload(p);
+    expect(Number(first[0])).toBeGreaterThan(0);
+    expect(await upload({ ...p, date: String(p.date) })).toEqual(first);
+    expect(await upload({ ...p, productList: [...p.productList].reverse() })).toEqual(first);
+    expect(count(server, 'orders')).toBe(n + 1);
+  });
+
+  it('knows a purchase stored under the key it had before keys were canonical', async () => {
+    const p = purchase(
+      own,
+      [
+        ['8', 2],
+        ['7', 1],
+      ],
+      Date.now() - 9000,
+    );
+    const first = await upload(p);
+    const rep = (
+      server.db.prepare('SELECT representative_id AS r FROM orders WHERE id = ?').get(first[0]) as { r: number }
+    ).r;
+    const legacy = createHash('sha256')
+      .update(
+        JSON.stringify([
+          rep,
+          Number(own),
+          p.date,
+          [
+            [8, 2],
+            [7, 1],
+          ],
+        ]),
+      )
+      .digest('hex');
+    server.db.prepare('UPDATE orders SET request_hash = ? WHERE id = ?').run(legacy, first[0]);
+    const n = count(server, 'orders');
+    expect(await upload(p)).toEqual(first);
+    expect(count(server, 'orders')).toBe(n);
   });
 
   it('accepts an order without lines', async () => {
