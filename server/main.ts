@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { readSettings } from './config';
+import { DatabaseUnusable } from './db/database';
 
 /** Entry point: the demo server on its SQLite file, serving the built app and the protocol. */
 async function main(): Promise<void> {
@@ -10,16 +11,23 @@ async function main(): Promise<void> {
     console.error((err as Error).message);
     process.exit(2);
   }
-  const app = await buildApp({
-    dbFile: settings.dbFile,
-    staticDir: settings.staticDir,
-    tokenTtlSeconds: settings.tokenTtlSeconds,
-    allowedOrigins: settings.allowedOrigins,
-    nearbyRadiusKm: settings.nearbyRadiusKm,
-    publicUrl: settings.publicUrl,
-    logger: { level: settings.logLevel },
-    demo: { user: settings.demoUser, pass: settings.demoPass, size: settings.size },
-  });
+  let app;
+  try {
+    app = await buildApp({
+      dbFile: settings.dbFile,
+      staticDir: settings.staticDir,
+      tokenTtlSeconds: settings.tokenTtlSeconds,
+      allowedOrigins: settings.allowedOrigins,
+      nearbyRadiusKm: settings.nearbyRadiusKm,
+      publicUrl: settings.publicUrl,
+      logger: { level: settings.logLevel },
+      demo: { user: settings.demoUser, pass: settings.demoPass, size: settings.size },
+    });
+  } catch (err) {
+    // One line for the operator; the stack helps nobody when the file or folder is the problem.
+    console.error(err instanceof DatabaseUnusable ? err.message : `Cannot start: ${(err as Error).message}`);
+    process.exit(1);
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -48,7 +56,8 @@ async function main(): Promise<void> {
     lines.push(`Ingreso de demostración: usuario "${demo.user}", contraseña "${demo.generatedPass}"`);
     lines.push('Esta contraseña se muestra solo ahora; para fijarla use VELTRANO_DEMO_PASS.');
   } else if (demo && settings.demoPass) {
-    lines.push(`Ingreso de demostración: usuario "${demo.user}", contraseña "${settings.demoPass}"`);
+    // A password the operator set is theirs already: it is not echoed to the terminal or its log.
+    lines.push(`Ingreso de demostración: usuario "${demo.user}", con la contraseña de VELTRANO_DEMO_PASS.`);
   } else if (demo) {
     lines.push(
       `Ingreso de demostración: usuario "${demo.user}"; la contraseña se mostró al crear ${settings.dbFile} (fije una con VELTRANO_DEMO_PASS).`,

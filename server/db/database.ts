@@ -1,16 +1,55 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { migrations } from './migrations/index';
 
 export type Db = Database.Database;
 
+/** The database cannot be used; the message says in one line what is wrong and where. */
+export class DatabaseUnusable extends Error {}
+
+const reason = (err: unknown): string => (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+
+/**
+ * SQLite needs to write the file, its -wal and -shm companions and new files in the folder; a
+ * shared-memory file it cannot write kills the process (SIGBUS) with no word, so each is tried first.
+ */
+function checkWritable(file: string): void {
+  const dir = dirname(file);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw new DatabaseUnusable(`Cannot create the database folder ${dir} (${reason(err)}).`);
+  }
+  const probe = join(dir, `.${basename(file)}.${process.pid}.probe`);
+  try {
+    closeSync(openSync(probe, 'w'));
+    rmSync(probe, { force: true });
+  } catch (err) {
+    throw new DatabaseUnusable(`The database folder ${dir} is not writable (${reason(err)}).`);
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(path)) continue;
+    try {
+      closeSync(openSync(path, 'r+'));
+    } catch (err) {
+      throw new DatabaseUnusable(`The database file ${path} is not writable (${reason(err)}).`);
+    }
+  }
+}
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  if (file !== ':memory:') checkWritable(file);
+  let db: Db;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } catch (err) {
+    throw new DatabaseUnusable(`Cannot open the database ${file}: ${(err as Error).message}.`);
+  }
+  // An order answered with its number must survive a power cut: every commit reaches the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,0 +1,157 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseUnusable, openDatabase } from '../db/database';
+import { startTestServer, type TestServer } from './harness';
+
+const asRoot = process.getuid?.() === 0;
+
+/** Root writes through file modes, so as root the immutable flag stands in for them. */
+function lock(path: string, dir: boolean): void {
+  if (asRoot) execFileSync('chattr', ['+i', path]);
+  else chmodSync(path, dir ? 0o555 : 0o444);
+}
+function unlock(path: string, dir: boolean): void {
+  if (asRoot) execFileSync('chattr', ['-i', path]);
+  else chmodSync(path, dir ? 0o755 : 0o644);
+}
+const canLock = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-lock-'));
+  const probe = join(dir, 'p');
+  writeFileSync(probe, '');
+  try {
+    lock(probe, false);
+    unlock(probe, false);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+/**
+ * Runs the entry point on `db` until it has said it is ready (then stops it) or has ended, and
+ * gives back how it ended and what it wrote.
+ */
+function runMain(
+  db: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--db', db, '--port', '0', '--host', '127.0.0.1', '--static', 'none'],
+      { env: { ...process.env, VELTRANO_DEMO_PASS: 'demo1234', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    let stdout = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString();
+      if (stdout.includes('Ingreso de demostración')) child.kill('SIGTERM');
+    });
+    child.on('close', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+describe('the demo sign-in at start', () => {
+  it('prints a generated password once, and never one set by the environment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-demo-'));
+    const db = join(dir, 'd.sqlite');
+    try {
+      const generated = await runMain(db, { VELTRANO_DEMO_PASS: '' });
+      expect(generated.stdout).toMatch(/contraseña "[A-Za-z0-9]{12}"/);
+      const again = await runMain(db, { VELTRANO_DEMO_PASS: '' });
+      expect(again.stdout).toContain('Ingreso de demostración');
+      expect(again.stdout).not.toMatch(/contraseña "/);
+      const set = await runMain(db, { VELTRANO_DEMO_PASS: 'clave-fijada-9' });
+      expect(set.stdout).toContain('Ingreso de demostración');
+      expect(set.stdout + set.stderr).not.toContain('clave-fijada-9');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the database at start', () => {
+  it('commits every write to the disk before answering', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-db-'));
+    const db = openDatabase(join(dir, 'x.sqlite'));
+    try {
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!canLock).each([
+    ['a read-only database file', 'file', /database file .*x\.sqlite is not writable/],
+    ['a folder where no file can be made', 'folder', /database folder .* is not writable/],
+    ['a shared-memory file that cannot be written', 'shm', /database file .*x\.sqlite-shm is not writable/],
+  ] as const)(
+    'with %s the server stops with one line saying so',
+    async (_case, what, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'veltrano-ro-'));
+      const folder = join(dir, 'data');
+      mkdirSync(folder);
+      const file = join(folder, 'x.sqlite');
+      openDatabase(file).close();
+      const target = what === 'file' ? file : what === 'folder' ? folder : `${file}-shm`;
+      if (what === 'shm') writeFileSync(target, Buffer.alloc(32 * 1024));
+      lock(target, what === 'folder');
+      try {
+        expect(() => openDatabase(file)).toThrow(DatabaseUnusable);
+        const { code, stderr } = await runMain(file);
+        expect(code).toBe(1);
+        expect(stderr.trim().split('\n')).toHaveLength(1);
+        expect(stderr).toMatch(message);
+      } finally {
+        unlock(target, what === 'folder');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+});
+
+describe('stopping', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close().catch(() => undefined));
+
+  it('answers a request that comes in while stopping with a 503 in the usual form', async () => {
+    const { hostname, port } = new URL(server.url);
+    const socket = connect(Number(port), hostname);
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString()));
+    await new Promise((r) => socket.once('connect', r));
+    // A request under way (its body not sent yet) keeps the connection busy while the server stops.
+    socket.write(
+      'POST /veltrano/request.php?rk=GPSUpdate&token=x&version=1&lat=1&lng=1 HTTP/1.1\r\nHost: h\r\nContent-Type: text/plain\r\nContent-Length: 4\r\nExpect: 100-continue\r\n\r\n',
+    );
+    await expect.poll(() => received).toContain('100 Continue');
+    const closed = server.app.close();
+    await expect.poll(() => server.app.server.listening).toBe(false);
+    socket.write('data');
+    socket.write('GET /veltrano/request.php?rk=refresh&version=1&token=x HTTP/1.1\r\nHost: h\r\n\r\n');
+    await expect.poll(() => received).toMatch(/HTTP\/1\.1 503[^]*\r\n\r\n\{[^]*\}$/);
+    socket.destroy();
+    await closed;
+    // The request under way is answered; the one that came in after the stop began is refused.
+    expect(received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 401/);
+    const last = received.split(/(?=HTTP\/1\.1 )/).at(-1) ?? '';
+    expect(last).toMatch(/^HTTP\/1\.1 503/);
+    const body = last.slice(last.indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body ?? '')).toEqual({
+      mensaje: 'El servidor se está deteniendo. Inténtelo de nuevo en unos momentos.',
+    });
+  });
+});
