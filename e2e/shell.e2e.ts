@@ -201,11 +201,18 @@ test.describe('signed in', () => {
   });
 });
 
-test('location services off: "GPS apagado" and the app closes', async ({ page, app }) => {
+test('location services off: "GPS apagado", the app closes, and the reason stays on the page', async ({
+  page,
+  app,
+}) => {
   await app.denyLocation();
   await app.open().catch(() => undefined);
-  await expect(page.locator('body')).toBeEmpty();
-  expect(await page.evaluate(() => document.body.inert)).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(true);
+  // Nothing of the app is left but the reason it closed, as plain text.
+  await expect(page.locator('body > *')).toHaveCount(1);
+  await expect(page.locator('body h1')).toHaveText('GPS apagado');
+  await expect(page.locator('body p')).toHaveText('Activa el GPS para usar la aplicación');
+  await expect(page.locator('ion-app, ion-alert, ion-loading')).toHaveCount(0);
   const alerts = await app.alertsShown();
   expect(alerts).toHaveLength(1);
   expect(alerts[0]).toContain('GPS apagado');
@@ -237,7 +244,9 @@ test('a closed app shows nothing more, even when a refresh fails after it closed
   await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(true);
   await refreshFailed;
   await page.waitForTimeout(500);
-  expect(await page.evaluate(() => document.body.childElementCount)).toBe(0);
+  // Only the reason the app closed: no message of the late refresh.
+  expect(await page.evaluate(() => document.body.textContent)).toBe('GPS apagadoActiva el GPS para usar la aplicación');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 });
 
 test.describe('privileges decide the tabs', () => {
@@ -281,6 +290,7 @@ test('texts given to every kind of overlay are shown as text, never as markup', 
     void overlays.alert({ title: text, subTitle: text, message: text, buttons: [{ text }] });
     void overlays.radio({ title: text, entries: [{ label: text, value: '1' }], onConfirm: () => undefined });
     void overlays.toast({ message: text, duration: 5000, position: 'bottom' });
+    // Held back until the boxes are closed: a loading overlay never covers a box.
     void overlays.loading(text);
   }, markup);
   await expect(page.locator('ion-alert')).toHaveCount(3);
@@ -289,6 +299,10 @@ test('texts given to every kind of overlay are shown as text, never as markup', 
   await expect(page.locator('ion-alert .alert-radio-label')).toHaveText(markup);
   await expect(page.locator('ion-alert .alert-title')).toHaveText([markup, markup, markup]);
   await expect(page.locator('ion-toast')).toContainText('<b id="injected">');
+  for (let open = await page.locator('ion-alert').count(); open > 0; open--) {
+    await page.locator('ion-alert').last().getByRole('button').first().click();
+    await expect(page.locator('ion-alert')).toHaveCount(open - 1);
+  }
   await expect(page.locator('ion-loading')).toContainText('<b id="injected">');
   expect(await page.locator('#injected').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();

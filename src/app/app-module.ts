@@ -26,6 +26,7 @@ import { RestProvider } from '../providers/rest/rest-provider';
 import { PurchaseBook } from '../orders/purchases';
 import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import type { MapKit } from '../platform/maps';
+import type { CloseReason } from '../platform/device';
 import { RunOverlays } from './run-overlays';
 
 /** The app-wide presentation settings and the framework's elements and icons; once per page. */
@@ -62,7 +63,7 @@ function missing<T extends object>(name: string): T {
 export class AppModule {
   private readonly timers = new BrowserTimers();
   private readonly device = new BrowserDevice(buildSettings.version, {
-    close: () => this.close(),
+    close: (reason) => this.close(reason),
     restart: () => this.restart(),
   });
   private readonly overlays = new IonicOverlays();
@@ -118,11 +119,14 @@ export class AppModule {
     this.start();
   }
 
-  /** Closing the app in a browser: nothing left on the page, nothing running, no input taken. */
-  close(): void {
+  /**
+   * Closing the app in a browser: nothing running, no input taken, and nothing left on the page
+   * but the reason, when one is given, so the user can still read why the app closed.
+   */
+  close(reason?: CloseReason): void {
     this.closed = true;
     this.teardown();
-    document.body.replaceChildren();
+    document.body.replaceChildren(...(reason ? [closedNotice(reason)] : []));
     document.body.inert = true;
     document.title = '';
   }
@@ -130,6 +134,8 @@ export class AppModule {
   private teardown(): void {
     this.ended++;
     this.timers.clearAll();
+    // Boxes still waited on settle as dismissed, so the flows of the run end.
+    this.overlays.discardAll();
     const run = this.current;
     this.current = null;
     if (!run) return;
@@ -139,6 +145,19 @@ export class AppModule {
     // Overlays presented outside the app root go too.
     for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-modal')) overlay.remove();
   }
+}
+
+/** The page left by a closed app: the reason, as plain text. */
+function closedNotice(reason: CloseReason): HTMLElement {
+  const notice = document.createElement('main');
+  notice.className = 'closed-notice';
+  notice.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = reason.title;
+  const text = document.createElement('p');
+  text.textContent = reason.text;
+  notice.append(title, text);
+  return notice;
 }
 
 export function bootstrap(host: HTMLElement): AppModule {

@@ -12,29 +12,45 @@ const asks: [string, (o: Overlays) => Promise<unknown>][] = [
   ['loading', (o) => o.loading()],
 ];
 
-/** Whether the promise has settled after pending callbacks have run. */
-async function settles(promise: Promise<unknown>): Promise<boolean> {
-  let done = false;
+/** Whether the promise has settled after pending callbacks have run, and with what. */
+async function settled(promise: Promise<unknown>): Promise<{ done: boolean; value?: unknown }> {
+  let state: { done: boolean; value?: unknown } = { done: false };
   void promise.then(
-    () => (done = true),
-    () => (done = true),
+    (value) => (state = { done: true, value }),
+    () => (state = { done: true }),
   );
   await new Promise((r) => setTimeout(r, 10));
-  return done;
+  return state;
 }
 
 describe('RunOverlays', () => {
   it.each(asks)(
-    '%s: shown while the run lasts; after it, nothing shown and the flow waits for good',
+    '%s: shown while the run lasts; after it, nothing shown and the flow goes on to its end',
     async (_n, ask) => {
       const inner = new RecordingOverlays();
       let over = false;
       const overlays = new RunOverlays(inner, () => over);
-      expect(await settles(ask(overlays))).toBe(true);
+      expect((await settled(ask(overlays))).done).toBe(true);
       expect(inner.calls).toHaveLength(1);
       over = true;
-      expect(await settles(ask(overlays))).toBe(false);
+      expect((await settled(ask(overlays))).done).toBe(true);
       expect(inner.calls).toHaveLength(1);
     },
   );
+
+  it('a message box asked for after the run settles as dismissed, not as acknowledged', async () => {
+    let over = false;
+    const overlays = new RunOverlays(new RecordingOverlays(), () => over);
+    expect(await overlays.message('Su sesión caducó.')).toBe('acknowledged');
+    over = true;
+    expect(await overlays.message('Su sesión caducó.')).toBe('dismissed');
+  });
+
+  it('the loading overlay of a finished run can be dismissed and shows nothing', async () => {
+    const inner = new RecordingOverlays();
+    const overlays = new RunOverlays(inner, () => true);
+    const handle = await overlays.loading();
+    await handle.dismiss();
+    expect(inner.calls).toEqual([]);
+  });
 });

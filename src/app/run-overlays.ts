@@ -2,18 +2,22 @@ import type {
   AlertOptions,
   CheckboxOptions,
   LoadingHandle,
+  MessageResult,
   Overlays,
   RadioOptions,
   ToastOptions,
 } from '../platform/overlays';
 
-/** A promise that never settles: what a flow of a finished run waits on. */
-const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+const dismissed = (): Promise<MessageResult> => Promise.resolve('dismissed');
+const nothingShown = (): Promise<void> => Promise.resolve();
+/** The loading overlay of a finished run: never shown, nothing to take down. */
+const noLoading: LoadingHandle = { dismiss: () => Promise.resolve() };
 
 /**
  * The overlays of one run of the app. Once the run is over (the app restarted or closed), a flow
- * still under way from it (a late request answer, a store write) shows nothing more, and the
- * promise it waits on never settles, so it goes no further.
+ * still under way from it (a late request answer, a store write) shows nothing more: every box it
+ * asks for settles at once as `dismissed`, so the flow ends (its `finally` blocks run) instead of
+ * waiting for an answer that can never come.
  */
 export class RunOverlays implements Overlays {
   constructor(
@@ -22,27 +26,27 @@ export class RunOverlays implements Overlays {
     private readonly over: () => boolean,
   ) {}
 
-  message(text: string, title?: string): Promise<void> {
-    return this.over() ? never() : this.inner.message(text, title);
+  message(text: string, title?: string): Promise<MessageResult> {
+    return this.over() ? dismissed() : this.inner.message(text, title);
   }
 
   alert(options: AlertOptions): Promise<void> {
-    return this.over() ? never() : this.inner.alert(options);
+    return this.over() ? nothingShown() : this.inner.alert(options);
   }
 
   radio(options: RadioOptions): Promise<void> {
-    return this.over() ? never() : this.inner.radio(options);
+    return this.over() ? nothingShown() : this.inner.radio(options);
   }
 
   checkbox(options: CheckboxOptions): Promise<void> {
-    return this.over() ? never() : this.inner.checkbox(options);
+    return this.over() ? nothingShown() : this.inner.checkbox(options);
   }
 
   toast(options: ToastOptions): Promise<void> {
-    return this.over() ? never() : this.inner.toast(options);
+    return this.over() ? nothingShown() : this.inner.toast(options);
   }
 
   loading(text?: string): Promise<LoadingHandle> {
-    return this.over() ? never() : this.inner.loading(text);
+    return this.over() ? Promise.resolve(noLoading) : this.inner.loading(text);
   }
 }

@@ -116,15 +116,23 @@ describe('refresh answer that cannot be kept', () => {
 
 describe('location check', () => {
   it.each([
-    ['on', true, [], 0],
-    ['off', false, [['GPS apagado', 'Activa el GPS para usar la aplicación', ['Cerrar']]], 1],
-    ['unreadable', new Error('no permissions API'), [], 1],
-  ] as const)('location %s', async (_name, state, alerts, closed) => {
+    ['on', true, [], 0, undefined],
+    [
+      'off',
+      false,
+      [['GPS apagado', 'Activa el GPS para usar la aplicación', ['Cerrar']]],
+      1,
+      { title: 'GPS apagado', text: 'Activa el GPS para usar la aplicación' },
+    ],
+    ['unreadable', new Error('no permissions API'), [], 1, undefined],
+  ] as const)('location %s', async (_name, state, alerts, closed, reason) => {
     const { d } = await started((d) => {
       d.device.locationEnabled = state;
     });
     expect(d.overlays.alerts().map((a) => [a.title, a.subTitle, a.buttons.map((b) => b.text)])).toEqual(alerts);
     expect(d.device.closed).toBe(closed);
+    // The reason the app closed stays readable after it has closed.
+    expect(d.device.closeReason).toEqual(reason);
   });
 
   it('closes even when the root screen and refresh are under way', async () => {

@@ -118,11 +118,12 @@ export class Shell {
       return;
     }
     if (enabled) return;
-    // Closed as soon as the alert is up, without waiting for its button.
+    const reason = { title: 'GPS apagado', text: 'Activa el GPS para usar la aplicación' };
+    // Closed as soon as the alert is up, without waiting for its button; the reason stays on screen.
     await overlays
-      .alert({ title: 'GPS apagado', subTitle: 'Activa el GPS para usar la aplicación', buttons: [{ text: 'Cerrar' }] })
+      .alert({ title: reason.title, subTitle: reason.text, buttons: [{ text: 'Cerrar' }] })
       .catch(() => undefined);
-    device.closeApp();
+    device.closeApp(reason);
   }
 
   private async chooseRoot(): Promise<void> {

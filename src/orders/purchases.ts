@@ -101,7 +101,12 @@ export class PurchaseBook implements PurchaseLedger {
 
     // Boxes open one after another, in the order the answers arrive.
     const show = (text: string) => {
-      shown = shown.then(() => this.overlays.message(text)).catch(() => undefined);
+      shown = shown
+        .then(() => this.overlays.message(text))
+        .then(
+          () => undefined,
+          () => undefined,
+        );
     };
     let answered = 0;
     let errors = 0;

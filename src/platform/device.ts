@@ -3,6 +3,12 @@ export interface Position {
   lng: number;
 }
 
+/** Why the app closes itself: kept on the screen once the app is gone, so the user can read it. */
+export interface CloseReason {
+  title: string;
+  text: string;
+}
+
 export type NetworkType = 'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
 
 /** Device services. Unsupported capabilities answer honestly (a failure or null), never a fake success. */
@@ -15,7 +21,8 @@ export interface Device {
   networkType(): Promise<NetworkType>;
   /** The app's version number; rejects when it cannot be obtained. */
   appVersion(): Promise<string>;
-  closeApp(): void;
+  /** Closes the app; a `reason` stays on the screen after it has closed. */
+  closeApp(reason?: CloseReason): void;
   restartApp(): void;
   /** Registers the back-button action; returns the unregister function. */
   onBackButton(handler: () => void): () => void;

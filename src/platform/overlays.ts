@@ -43,11 +43,24 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
-/** Blocking and transient messages. Every text is shown as plain text, never as markup. */
+/**
+ * How a message box ended: `acknowledged` by the user, or `dismissed` without an answer because the
+ * run of the app that asked for it is over (restart, close). A flow that gets `dismissed` stops.
+ */
+export type MessageResult = 'acknowledged' | 'dismissed';
+
+/**
+ * Blocking and transient messages. Every text is shown as plain text, never as markup.
+ * A loading overlay never covers a box: while a message box or dialog is up, loading overlays
+ * stay hidden, and they come back once the last box is closed if their flow still waits.
+ */
 export interface Overlays {
   /** A plain blocking message box with one acknowledgement button; resolves when acknowledged. */
-  message(text: string, title?: string): Promise<void>;
-  /** A modal dialog with a title, a message and buttons; resolves when it is shown. */
+  message(text: string, title?: string): Promise<MessageResult>;
+  /**
+   * A modal dialog with a title, a message and buttons; resolves when it is shown, or at once,
+   * showing nothing, once the run is over. Likewise for the choice dialogs and the toast.
+   */
   alert(options: AlertOptions): Promise<void>;
   radio(options: RadioOptions): Promise<void>;
   checkbox(options: CheckboxOptions): Promise<void>;

@@ -1,8 +1,8 @@
-import type { Device, NetworkType, Position } from '../device';
+import type { CloseReason, Device, NetworkType, Position } from '../device';
 
 /** What the app does when asked to close or restart; given by the app module. */
 export interface AppLifecycle {
-  close(): void;
+  close(reason?: CloseReason): void;
   restart(): void;
 }
 
@@ -75,8 +75,8 @@ export class BrowserDevice implements Device {
     return this.version ? Promise.resolve(this.version) : Promise.reject(new Error('no version in this build'));
   }
 
-  closeApp(): void {
-    this.lifecycle.close();
+  closeApp(reason?: CloseReason): void {
+    this.lifecycle.close(reason);
   }
 
   restartApp(): void {

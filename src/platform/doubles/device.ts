@@ -1,4 +1,4 @@
-import type { Device, NetworkType, Position } from '../device';
+import type { CloseReason, Device, NetworkType, Position } from '../device';
 
 /** A scriptable device that records what was asked of it. */
 export class FakeDevice implements Device {
@@ -8,6 +8,8 @@ export class FakeDevice implements Device {
   version: string | Error = '1.0.0';
   readonly asked: string[] = [];
   closed = 0;
+  /** The reason given with the last close, if any. */
+  closeReason: CloseReason | undefined = undefined;
   restarted = 0;
   keyboardClosed = 0;
   splashHidden = 0;
@@ -40,8 +42,9 @@ export class FakeDevice implements Device {
     const v = this.version;
     return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
   }
-  closeApp(): void {
+  closeApp(reason?: CloseReason): void {
     this.closed++;
+    this.closeReason = reason;
   }
   restartApp(): void {
     this.restarted++;

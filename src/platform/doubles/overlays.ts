@@ -1,4 +1,12 @@
-import type { AlertOptions, CheckboxOptions, LoadingHandle, Overlays, RadioOptions, ToastOptions } from '../overlays';
+import type {
+  AlertOptions,
+  CheckboxOptions,
+  LoadingHandle,
+  MessageResult,
+  Overlays,
+  RadioOptions,
+  ToastOptions,
+} from '../overlays';
 
 export type OverlayCall =
   | { kind: 'message'; text: string; title?: string }
@@ -12,17 +20,27 @@ export type OverlayCall =
 export class RecordingOverlays implements Overlays {
   readonly calls: OverlayCall[] = [];
   holdMessages = false;
-  private readonly pending: (() => void)[] = [];
+  private readonly pending: ((result: MessageResult) => void)[] = [];
 
-  message(text: string, title?: string): Promise<void> {
+  message(text: string, title?: string): Promise<MessageResult> {
     this.calls.push(title === undefined ? { kind: 'message', text } : { kind: 'message', text, title });
-    if (!this.holdMessages) return Promise.resolve();
+    if (!this.holdMessages) return Promise.resolve('acknowledged');
     return new Promise((resolve) => this.pending.push(resolve));
   }
 
   /** Acknowledges the oldest message box still open. */
   acknowledge(): void {
-    this.pending.shift()?.();
+    this.pending.shift()?.('acknowledged');
+  }
+
+  /** Settles every message box still open as dismissed, as the end of a run does. */
+  dismissAll(): void {
+    for (const settle of this.pending.splice(0)) settle('dismissed');
+  }
+
+  /** Loading overlays asked for and not dismissed yet. */
+  openLoadings(): number {
+    return this.calls.filter((c) => c.kind === 'loading' && !c.dismissed).length;
   }
 
   alert(options: AlertOptions): Promise<void> {
