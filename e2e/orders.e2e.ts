@@ -1,64 +1,5 @@
-import { test, expect, type Backend } from './fixtures';
-import type { Locator, Page } from '@playwright/test';
-
-/** The top screen of a kind: navigation keeps the screens below it in the page. */
-const top = (page: Page, tag: string): Locator => page.locator(tag).last();
-
-interface StoredOrder {
-  id: number;
-  client_id: number;
-  total: number;
-  lines: { product_id: number; quantity: number; unit_price: number }[];
-}
-
-/** The orders the back end holds for `user`, with their lines. */
-function ordersOf(backend: Backend, user: string): StoredOrder[] {
-  const db = backend.server.db;
-  const orders = db
-    .prepare(
-      `SELECT o.id, o.client_id, o.total FROM orders o JOIN representatives r ON r.id = o.representative_id
-       WHERE r.username = ? ORDER BY o.id`,
-    )
-    .all(user) as Omit<StoredOrder, 'lines'>[];
-  const lines = db.prepare(
-    'SELECT product_id, quantity, unit_price FROM order_lines WHERE order_id = ? ORDER BY line_no',
-  );
-  return orders.map((o) => ({ ...o, lines: lines.all(o.id) as StoredOrder['lines'] }));
-}
-
-/** From the tab bar: "Terceros", the first client, "Nuevo pedido"; returns the client's name and the catalogue. */
-async function startOrder(page: Page): Promise<{ client: string; catalogue: Locator }> {
-  await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
-  const row = top(page, 'notifications-page').locator('.list-row.client').first();
-  const client = (await row.locator('h2').textContent()) ?? '';
-  await row.click();
-  const card = top(page, 'contact-card-page');
-  await expect(card.locator('ion-title')).toHaveText(client);
-  await card.getByRole('button', { name: 'Nuevo pedido' }).click();
-  const catalogue = top(page, 'products-page');
-  await expect(catalogue.locator('.list-row.product').first()).toBeVisible();
-  return { client, catalogue };
-}
-
-/** Sets the quantity of the catalogue's row `index` by typing `typed` and pressing the counter `presses` times. */
-async function addProduct(page: Page, catalogue: Locator, index: number, typed: string, presses: number) {
-  const controls = catalogue.locator('.order-line').nth(index);
-  await controls.locator('input.quantity').fill(typed);
-  for (let i = 0; i < presses; i++) await controls.locator('counter-input .increase').click();
-  await controls.locator('.add-to-cart').click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'Se añadió el producto' }).last()).toBeVisible();
-}
-
-/** "Carrito", then "Expedir". */
-async function confirm(page: Page, catalogue: Locator, lines: number): Promise<void> {
-  await catalogue.getByRole('button', { name: 'Carrito' }).click();
-  const cart = top(page, 'cart-page');
-  await expect(cart.locator('ion-item.cart-line')).toHaveCount(lines);
-  await cart.getByRole('button', { name: 'Expedir' }).click();
-}
-
-const ACCEPTED = 'Se guardó la compra, gracias...';
-const KEPT = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
+import { test, expect } from './fixtures';
+import { ACCEPTED, KEPT, addProduct, confirm, ordersOf, startOrder, top } from './order-steps';
 
 test('a whole order: catalogue, cart, "Expedir", accepted once, and the routes map on top', async ({
   page,
@@ -115,7 +56,7 @@ test('without the back end the order stays on the phone; the next "Expedir" send
   expect(ordersOf(backend, user)).toHaveLength(0);
 
   // "Ver almacenamiento local": the purchase, pending.
-  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await top(page, 'tabs-navigation-page').locator('ion-menu-button').filter({ visible: true }).first().click();
   await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
   const stored = page.locator('internal-page ion-item.purchase');
   await expect(stored).toHaveCount(1);

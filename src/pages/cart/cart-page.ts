@@ -19,6 +19,7 @@ import {
 } from '../../orders/cart';
 import { removeCustomer } from '../../orders/customer';
 import { formatMoney } from '../../util/money';
+import { OneAtATime } from '../../util/one-at-a-time';
 import '../../components/preload-image/preload-image';
 
 const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
@@ -67,6 +68,10 @@ export class CartPage extends ScreenElement {
   total = 0;
   /** The passed product is added at the first entry only. */
   private productTaken = false;
+  /** "Expedir" and "Editar este documento" run one at a time: a second tap meanwhile does nothing. */
+  private readonly sending = new OneAtATime();
+  /** The "Borrar este pedido" dialog is open: a second tap does not open another. */
+  private discarding = false;
 
   get client_id(): string {
     return this.client.id;
@@ -114,15 +119,19 @@ export class CartPage extends ScreenElement {
     }
   }
 
-  deletePurchase(): Promise<void> {
-    return this.overlays().alert({
+  async deletePurchase(): Promise<void> {
+    if (this.discarding) return;
+    this.discarding = true;
+    const closed = () => (this.discarding = false);
+    await this.overlays().alert({
       title: 'Confirmación',
       message: '¿Quiere borrar la compra?',
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Cancelar', role: 'cancel', handler: closed },
         {
           text: 'Aceptar',
           handler: () => {
+            closed();
             void Promise.all([clearCart(this.store()), removeCustomer(this.store())]);
             this.show([]);
             void this.nav().active().push(Screens.NotificationsPage);
@@ -134,10 +143,12 @@ export class CartPage extends ScreenElement {
 
   /** Takes the reopened purchase off the stored list and goes on adding to the cart in the catalogue. */
   editPurchase(): Promise<void> {
-    this.removeReopened().catch((error: unknown) => console.error('the reopened purchase stays stored', error));
-    return this.nav()
-      .active()
-      .push(Screens.ProductsPage, { client: { name: this.client.name, id: this.client.id }, buy: true });
+    return this.sending.run(() => {
+      this.removeReopened().catch((error: unknown) => console.error('the reopened purchase stays stored', error));
+      return this.nav()
+        .active()
+        .push(Screens.ProductsPage, { client: { name: this.client.name, id: this.client.id }, buy: true });
+    });
   }
 
   private async removeReopened(): Promise<void> {
@@ -148,7 +159,16 @@ export class CartPage extends ScreenElement {
     if (this.date !== undefined) await this.orders().removeByDate(this.date);
   }
 
-  async makePurchase(): Promise<void> {
+  /** Confirms the order; a tap while a confirmation is under way does nothing. */
+  makePurchase(): Promise<void> {
+    return this.sending.run(() => this.confirm());
+  }
+
+  /**
+   * Stores the cart as a purchase and uploads every pending purchase. The busy overlay is closed
+   * before any closing message box, so the box is always the top of the screen.
+   */
+  private async confirm(): Promise<void> {
     const loading = await this.overlays().loading();
     const purchase: PurchaseRecord = {
       cliente_id: this.client_id,
@@ -173,20 +193,13 @@ export class CartPage extends ScreenElement {
       outcome = await this.orders().uploadPendingPurchases(data?.token ?? '');
     } catch {
       // The purchase is on the phone and still pending: a later upload sends it.
-      const box = this.overlays().message(STORED_PENDING);
-      await this.goHome();
-      await loading.dismiss();
-      await box;
+      await this.closeOnTabBar(loading, STORED_PENDING);
       return;
     }
     switch (outcome) {
-      case 'no-answer': {
-        const box = this.overlays().message(KEPT_ON_PHONE);
-        await this.goHome();
-        await loading.dismiss();
-        await box;
+      case 'no-answer':
+        await this.closeOnTabBar(loading, KEPT_ON_PHONE);
         break;
-      }
       case 'accepted':
       case 'with-errors':
         await this.showBanner(outcome === 'accepted' ? ACCEPTED : WITH_ERRORS);
@@ -197,6 +210,14 @@ export class CartPage extends ScreenElement {
         await loading.dismiss();
         break;
     }
+  }
+
+  /** Closes the busy overlay, shows `text` and opens the tab bar on top; ends when the box is acknowledged. */
+  private async closeOnTabBar(loading: { dismiss(): Promise<void> }, text: string): Promise<void> {
+    await loading.dismiss();
+    const box = this.overlays().message(text);
+    await this.goHome();
+    await box;
   }
 
   /** Shows `message`, opens the routes map and takes the cart and the screen under it off the stack. */
@@ -216,9 +237,8 @@ export class CartPage extends ScreenElement {
     const edit = this.editable === true;
     return html`<ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title>Carrito de compras</ion-title>
-          <ion-buttons slot="end"><ion-menu-button></ion-menu-button></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -1,0 +1,129 @@
+import { test, expect, type AppControls, type Backend } from './fixtures';
+import type { Page } from '@playwright/test';
+import { ACCEPTED, KEPT, addProduct, confirm, openCart, ordersOf, startOrder, top } from './order-steps';
+
+const PASS = 'Expedir-Clave-2024';
+const WITH_ERRORS = 'Se completó la operación con errores...';
+const FOREIGN_CLIENT = 'El pedido no se guardó: el cliente no pertenece a su cartera.';
+
+/** A representative of their own with a few clients, signed in on the tab bar. */
+async function signedIn(app: AppControls, backend: Backend, name: string): Promise<string> {
+  const user = `${name}-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass: PASS, clients: 5, documents: 0 });
+  await app.open();
+  await app.signIn(user, PASS);
+  return user;
+}
+
+/** No loading overlay is on screen. */
+async function noSpinner(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The message box on top: its text, then "OK", which must be reachable (nothing drawn over it). */
+async function acknowledge(page: Page, text: string): Promise<void> {
+  const box = page.locator('ion-alert').filter({ hasText: text });
+  await expect(box).toBeVisible();
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(box).toHaveCount(0);
+}
+
+test.describe('"Expedir": every upload outcome ends with the screen free and every box reachable', () => {
+  test('accepted: the closing message and the routes map, no overlay left', async ({ page, app, backend }) => {
+    const user = await signedIn(app, backend, 'exp-ok');
+    const { catalogue } = await startOrder(page);
+    await addProduct(page, catalogue, 0, '2', 0);
+    await confirm(page, catalogue, 1);
+    await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
+    await expect(top(page, 'maps-page')).toBeVisible();
+    await noSpinner(page);
+    expect(ordersOf(backend, user)).toHaveLength(1);
+  });
+
+  const refusals = [
+    {
+      name: "refused with the back end's message",
+      box: FOREIGN_CLIENT,
+      // The client moves to another representative's portfolio: the back end refuses the order.
+      sql: `UPDATE clients SET representative_id = (SELECT id FROM representatives WHERE username = 'demo')
+            WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)`,
+    },
+    {
+      name: 'session expired ("CADUCO")',
+      box: 'Su sesión caducó.',
+      sql: 'DELETE FROM sessions WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)',
+    },
+  ];
+  for (const [i, c] of refusals.entries()) {
+    test(`${c.name}: the box can be acknowledged, then "con errores" and the map`, async ({ page, app, backend }) => {
+      const user = await signedIn(app, backend, `exp-refused-${i}`);
+      const { catalogue } = await startOrder(page);
+      await addProduct(page, catalogue, 0, '2', 0);
+      backend.server.db.prepare(c.sql).run(user);
+      await confirm(page, catalogue, 1);
+      await acknowledge(page, c.box);
+      await expect(page.locator('ion-toast').filter({ hasText: WITH_ERRORS })).toBeVisible();
+      await expect(top(page, 'maps-page')).toBeVisible();
+      await noSpinner(page);
+      expect(ordersOf(backend, user)).toHaveLength(0);
+    });
+  }
+
+  test('no answer: the "kept on the phone" box can be acknowledged, then the tab bar', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    await signedIn(app, backend, 'exp-none');
+    const { catalogue } = await startOrder(page);
+    await addProduct(page, catalogue, 0, '2', 0);
+    await app.backendDown();
+    await confirm(page, catalogue, 1);
+    await acknowledge(page, KEPT);
+    await expect(top(page, 'tabs-navigation-page').locator('ion-tab-bar')).toBeVisible();
+    await noSpinner(page);
+  });
+});
+
+test.describe('a double tap on "Expedir" confirms once', () => {
+  test('online: one purchase sent, one order stored by the back end', async ({ page, app, backend }) => {
+    const user = await signedIn(app, backend, 'exp-doble');
+    const { catalogue } = await startOrder(page);
+    await addProduct(page, catalogue, 0, '2', 0);
+    const cart = await openCart(page, catalogue, 1);
+    await cart.getByRole('button', { name: 'Expedir' }).dblclick();
+    await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
+    await expect(top(page, 'maps-page')).toBeVisible();
+    await expect.poll(() => ordersOf(backend, user)).toHaveLength(1);
+    expect(app.requests('documentUpload')).toHaveLength(1);
+  });
+
+  test('offline: one purchase kept on the phone and one box', async ({ page, app, backend }) => {
+    await signedIn(app, backend, 'exp-doble-off');
+    const { catalogue } = await startOrder(page);
+    await addProduct(page, catalogue, 0, '2', 0);
+    const cart = await openCart(page, catalogue, 1);
+    await app.backendDown();
+    await cart.getByRole('button', { name: 'Expedir' }).dblclick();
+    await acknowledge(page, KEPT);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.locator('ion-menu-button').filter({ visible: true }).last().click();
+    await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
+    await expect(page.locator('internal-page ion-item.purchase')).toHaveCount(1);
+  });
+});
+
+test('the cart has its menu button at the left of its title bar, like every other screen', async ({
+  page,
+  app,
+  backend,
+}) => {
+  await signedIn(app, backend, 'exp-menu');
+  const { catalogue } = await startOrder(page);
+  const cart = await openCart(page, catalogue, 0);
+  const menu = await cart.locator('ion-header ion-menu-button').boundingBox();
+  const title = await cart.locator('ion-header ion-title').boundingBox();
+  expect(menu && title && menu.x + menu.width <= title.x + title.width / 2).toBe(true);
+  await cart.locator('ion-header ion-menu-button').click();
+  await expect(page.locator('my-app ion-menu ion-item').first()).toBeVisible();
+});

@@ -1,0 +1,67 @@
+import { expect, type Backend } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+
+/** The top screen of a kind: navigation keeps the screens below it in the page. */
+export const top = (page: Page, tag: string): Locator => page.locator(tag).last();
+
+export interface StoredOrder {
+  id: number;
+  client_id: number;
+  total: number;
+  lines: { product_id: number; quantity: number; unit_price: number }[];
+}
+
+/** The orders the back end holds for `user`, with their lines. */
+export function ordersOf(backend: Backend, user: string): StoredOrder[] {
+  const db = backend.server.db;
+  const orders = db
+    .prepare(
+      `SELECT o.id, o.client_id, o.total FROM orders o JOIN representatives r ON r.id = o.representative_id
+       WHERE r.username = ? ORDER BY o.id`,
+    )
+    .all(user) as Omit<StoredOrder, 'lines'>[];
+  const lines = db.prepare(
+    'SELECT product_id, quantity, unit_price FROM order_lines WHERE order_id = ? ORDER BY line_no',
+  );
+  return orders.map((o) => ({ ...o, lines: lines.all(o.id) as StoredOrder['lines'] }));
+}
+
+/** From the tab bar: "Terceros", the first client, "Nuevo pedido"; returns the client's name and the catalogue. */
+export async function startOrder(page: Page): Promise<{ client: string; catalogue: Locator }> {
+  await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
+  const row = top(page, 'notifications-page').locator('.list-row.client').first();
+  const client = (await row.locator('h2').textContent()) ?? '';
+  await row.click();
+  const card = top(page, 'contact-card-page');
+  await expect(card.locator('ion-title')).toHaveText(client);
+  await card.getByRole('button', { name: 'Nuevo pedido' }).click();
+  const catalogue = top(page, 'products-page');
+  await expect(catalogue.locator('.list-row.product').first()).toBeVisible();
+  return { client, catalogue };
+}
+
+/** Sets the quantity of the catalogue's row `index` by typing `typed` and pressing the counter `presses` times. */
+export async function addProduct(page: Page, catalogue: Locator, index: number, typed: string, presses: number) {
+  const controls = catalogue.locator('.order-line').nth(index);
+  await controls.locator('input.quantity').fill(typed);
+  for (let i = 0; i < presses; i++) await controls.locator('counter-input .increase').click();
+  await controls.locator('.add-to-cart').click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Se añadió el producto' }).last()).toBeVisible();
+}
+
+/** "Carrito": the cart with its `lines`. */
+export async function openCart(page: Page, catalogue: Locator, lines: number): Promise<Locator> {
+  await catalogue.getByRole('button', { name: 'Carrito' }).click();
+  const cart = top(page, 'cart-page');
+  await expect(cart.locator('ion-item.cart-line')).toHaveCount(lines);
+  return cart;
+}
+
+/** "Carrito", then "Expedir". */
+export async function confirm(page: Page, catalogue: Locator, lines: number): Promise<void> {
+  const cart = await openCart(page, catalogue, lines);
+  await cart.getByRole('button', { name: 'Expedir' }).click();
+}
+
+export const ACCEPTED = 'Se guardó la compra, gracias...';
+export const KEPT = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
