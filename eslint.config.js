@@ -40,6 +40,7 @@ export default tseslint.config(
       'src/data/**/*.ts',
       'src/util/**/*.ts',
       'src/pipes/**/*.ts',
+      'src/position/**/*.ts',
     ],
     ignores: ['**/*.test.ts'],
     rules: {

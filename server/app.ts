@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
-import { sessionStore } from './auth/sessions';
+import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
 import { isEmpty, openDatabase, type Db } from './db/database';
 import { escapeHtml, page } from './html';
@@ -31,7 +31,7 @@ export interface AppOptions {
   dbFile?: string;
   /** Folder of the built app, served at `/` when it exists. Default `dist`. Null serves no app. */
   staticDir?: string | null;
-  /** Lifetime of a session token from its sign-in. Default one day. */
+  /** How long a session token lives without use; each accepted request extends it. Default 14 days. */
   tokenTtlSeconds?: number;
   /** Origins of app builds served elsewhere that may call this server from a browser. */
   allowedOrigins?: readonly string[];
@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const masterData = masterDataBuilder(db, sales);
   const ctx: ServerContext = {
     db,
-    sessions: sessionStore(db, options.tokenTtlSeconds ?? 86_400, now),
+    sessions: sessionStore(db, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
     throttle: new LoginThrottle(
       { maxFailures: options.loginMaxFailures ?? 5, lockSeconds: options.loginLockSeconds ?? 300 },
       now,

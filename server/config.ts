@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { DEFAULT_SESSION_IDLE_SECONDS } from './auth/sessions';
 import { DEMO_SIZE, LARGE_SIZE, type SeedSize } from './seed';
 
 /** Settings of the entry point: flags win over environment variables, which win over defaults. */
@@ -22,7 +23,7 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --host H            HOST               default 0.0.0.0
   --db FILE           VELTRANO_DB        default .data/veltrano.sqlite
   --static DIR        VELTRANO_STATIC    built app served at /, default dist
-  --token-ttl S       VELTRANO_TOKEN_TTL session lifetime in seconds, default 86400
+  --token-ttl S       VELTRANO_TOKEN_TTL idle session lifetime in seconds, default 1209600 (14 days)
   --origins LIST      VELTRANO_ORIGINS   comma-separated app origins allowed by CORS
   --radius KM         VELTRANO_NEARBY_KM radius of nearby clients, default 1
   --public-url URL    VELTRANO_PUBLIC_URL address of this server for its own links
@@ -69,7 +70,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     host: values.host ?? env.HOST ?? '0.0.0.0',
     dbFile: values.db ?? env.VELTRANO_DB ?? '.data/veltrano.sqlite',
     staticDir: values.static ?? env.VELTRANO_STATIC ?? 'dist',
-    tokenTtlSeconds: positive('token-ttl', values['token-ttl'] ?? env.VELTRANO_TOKEN_TTL, 86_400),
+    tokenTtlSeconds: positive('token-ttl', values['token-ttl'] ?? env.VELTRANO_TOKEN_TTL, DEFAULT_SESSION_IDLE_SECONDS),
     allowedOrigins: (values.origins ?? env.VELTRANO_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -146,13 +146,26 @@ describe('token expiry and sign-in throttling', () => {
   });
   afterAll(() => server.close());
 
-  it('accepts a token until its lifetime ends, then refuses it as CADUCO', async () => {
+  it('keeps a session alive while it is used, and refuses it as CADUCO after a full lifetime without use', async () => {
     const token = await server.login();
+    // Each accepted request starts the idle lifetime again: used every 50 minutes, it outlives several hours.
+    for (let i = 0; i < 6; i++) {
+      clock.t += 3000_000;
+      expect(((await server.call('refresh', { version: '1', token })).body as Rec).token).toBe(token);
+    }
     clock.t += 3599_000;
-    expect(((await server.call('refresh', { version: '1', token })).body as Rec).token).toBe(token);
-    clock.t += 1_000;
+    expect((await server.call('getDay', { version: '1', token })).status).toBe(200);
+    clock.t += 3600_000;
     expect((await server.call('refresh', { version: '1', token })).body).toEqual({ token: 'CADUCO' });
     expect((await server.call('getDay', { version: '1', token })).status).toBe(401);
+  });
+
+  it('does not extend a session with a refused token, nor one whose idle lifetime has ended', async () => {
+    const token = await server.login();
+    clock.t += 3600_000;
+    expect((await server.call('refresh', { version: '1', token })).body).toEqual({ token: 'CADUCO' });
+    clock.t += 1_000;
+    expect((await server.call('refresh', { version: '1', token })).body).toEqual({ token: 'CADUCO' });
   });
 
   it('locks a user name after repeated failures, even for the right password, until the lock ends', async () => {

@@ -28,6 +28,8 @@ import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import type { MapKit } from '../platform/maps';
 import type { CloseReason } from '../platform/device';
 import { RunOverlays } from './run-overlays';
+import { BackgroundWork } from './background-work';
+import type { RestartNotice } from '../platform/device';
 
 /** The app-wide presentation settings and the framework's elements and icons; once per page. */
 function configureFramework(): void {
@@ -64,7 +66,7 @@ export class AppModule {
   private readonly timers = new BrowserTimers();
   private readonly device = new BrowserDevice(buildSettings.version, {
     close: (reason) => this.close(reason),
-    restart: () => this.restart(),
+    restart: (notice) => this.restart(notice),
   });
   private readonly overlays = new IonicOverlays();
   private readonly store = new IdbStore();
@@ -98,6 +100,7 @@ export class AppModule {
       ),
       charts: this.charts,
       maps: missing<MapKit>('maps'),
+      background: new BackgroundWork(this.timers, this.device),
     };
   }
 
@@ -113,10 +116,16 @@ export class AppModule {
     void app.updateComplete.then(() => app.shell.start());
   }
 
-  /** Discards every screen and overlay, stops the app's timers and starts again from the store. */
-  restart(): void {
+  /**
+   * Discards every screen and overlay, stops the app's timers and starts again from the store.
+   * A notice is shown over the restarted app, where it stays for its whole duration.
+   */
+  restart(notice?: RestartNotice): void {
     this.teardown();
     this.start();
+    if (notice && !this.closed) {
+      void this.overlays.toast({ message: notice.message, duration: notice.duration, position: 'bottom' });
+    }
   }
 
   /**
@@ -140,6 +149,7 @@ export class AppModule {
     this.current = null;
     if (!run) return;
     run.detach();
+    run.app.services.background.stop();
     run.app.shell.dispose();
     run.root.remove();
     // Overlays presented outside the app root go too.

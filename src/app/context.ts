@@ -10,6 +10,7 @@ import type { MapKit } from '../platform/maps';
 import type { Timers } from '../platform/timers';
 import type { BackEnd } from '../providers/rest/api';
 import type { PurchaseLedger } from '../orders/api';
+import type { BackgroundWork } from './background-work';
 
 /** One small context per service; screens consume only what they use. */
 export const storeContext = createContext<Store>(Symbol('store'));
@@ -23,6 +24,7 @@ export const chartsContext = createContext<ChartKit>(Symbol('charts'));
 export const mapsContext = createContext<MapKit>(Symbol('maps'));
 export const timersContext = createContext<Timers>(Symbol('timers'));
 export const ordersContext = createContext<PurchaseLedger>(Symbol('orders'));
+export const backgroundContext = createContext<BackgroundWork>(Symbol('background'));
 
 export interface Services {
   store: Store;
@@ -36,4 +38,6 @@ export interface Services {
   maps: MapKit;
   timers: Timers;
   orders: PurchaseLedger;
+  /** The reporting timer of the current run. */
+  background: BackgroundWork;
 }

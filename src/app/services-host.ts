@@ -11,6 +11,7 @@ import {
   storeContext,
   timersContext,
   ordersContext,
+  backgroundContext,
   type Services,
 } from './context';
 
@@ -31,6 +32,7 @@ export function provideServices(host: HTMLElement, services: Partial<Services>):
     [mapsContext, services.maps],
     [timersContext, services.timers],
     [ordersContext, services.orders],
+    [backgroundContext, services.background],
   ] as const;
   for (const [context, value] of entries) {
     if (value !== undefined) new ContextProvider(host, { context: context as never, initialValue: value as never });

@@ -98,6 +98,69 @@ describe('start-up root choice', () => {
   });
 });
 
+describe('expired session at start-up', () => {
+  const USER = { user: 'ana', pass: 'clave' };
+  const EXPIRED = [
+    ['{token: "CADUCO"}', { token: 'CADUCO' }],
+    ['the bare text', 'CADUCO'],
+    ['["CADUCO"]', ['CADUCO']],
+  ] as const;
+
+  it.each(EXPIRED)(
+    'answered %s: signs in again with the stored credentials and version, stores the answer, extends the menu, no restart',
+    async (_name, expired) => {
+      const fresh = record({ token: 'tok-9', atajoList: [{ atajo_nombre: 'Nuevo', atajo_url: 'https://n.example' }] });
+      const { d, shell } = await started(async (d) => {
+        await d.store.set('data', record());
+        d.credentials.value = USER;
+        d.device.version = '3.1.0';
+        d.rest.on('refresh', () => expired).on('addUser', fresh);
+      });
+      expect(d.rest.callsOf('addUser')).toEqual([[USER, '3.1.0']]);
+      expect((await d.store.get('data'))?.token).toBe('tok-9');
+      expect(titles(shell).slice(0, 3)).toEqual(FIXED_TITLES);
+      expect(titles(shell).slice(3).sort()).toEqual(['Nuevo', 'Versión: 3.1.0']);
+      expect(d.overlays.toasts()).toEqual([]);
+      expect(d.device.restarted).toBe(0);
+      expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.TabsNavigationPage]);
+    },
+  );
+
+  it.each([
+    ['refused (empty token)', true, () => ({ token: '' })],
+    ['refused (CADUCO)', true, () => ({ token: 'CADUCO' })],
+    ['not answered', true, () => Promise.reject(new Error('offline'))],
+    ['impossible without credentials', false, () => record({ token: 'tok-9' })],
+  ])('a new sign-in %s: the usual message, everything stored stays', async (_name, withCredentials, answer) => {
+    const stored = record();
+    const { d, shell } = await started(async (d) => {
+      await d.store.set('data', stored);
+      await d.store.set('purchase', []);
+      if (withCredentials) d.credentials.value = USER;
+      d.rest.on('refresh', { token: 'CADUCO' }).on('addUser', answer);
+    });
+    expect(d.rest.callsOf('addUser')).toHaveLength(withCredentials ? 1 : 0);
+    expect(d.overlays.toasts()).toEqual([
+      { message: 'Ocurrió un error con la sincronización', duration: 3000, position: 'bottom' },
+    ]);
+    expect(await d.store.get('data')).toEqual(stored);
+    expect(await d.store.get('purchase')).toEqual([]);
+    expect(d.credentials.value).toEqual(withCredentials ? USER : null);
+    expect(titles(shell)).toEqual(FIXED_TITLES);
+    expect(d.device.restarted).toBe(0);
+  });
+
+  it('a failed refresh that is not an expiry does not sign in again', async () => {
+    const { d } = await started(async (d) => {
+      await d.store.set('data', record());
+      d.credentials.value = USER;
+      d.rest.on('refresh', { error: 'boom' }).on('addUser', record({ token: 'tok-9' }));
+    });
+    expect(d.rest.callsOf('addUser')).toEqual([]);
+    expect((await d.store.get('data'))?.token).toBe('tok-1');
+  });
+});
+
 describe('refresh answer that cannot be kept', () => {
   it('a failed write of the fresh record is reported, and the stored record stays', async () => {
     const stored = record();

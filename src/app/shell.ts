@@ -5,6 +5,8 @@ import type { Navigation, NavParams, ScreenName } from '../platform/navigation';
 import type { Overlays } from '../platform/overlays';
 import type { Store } from '../platform/store';
 import type { BackEnd } from '../providers/rest/api';
+import type { CredentialStore } from '../platform/credentials';
+import { isExpiredAnswer, signInAgain } from '../providers/rest/sign-in-again';
 import { Screens } from './screens';
 
 /** One line of the side menu. */
@@ -30,6 +32,7 @@ export interface ShellServices {
   overlays: Overlays;
   device: Device;
   events: EventBus;
+  credentials: CredentialStore;
 }
 
 /**
@@ -140,6 +143,13 @@ export class Shell {
     if (token !== undefined) await this.refresh(String(token));
   }
 
+  /** The fresh record of a new sign-in, or undefined when it is refused or gets no answer. */
+  private async signInAgain(): Promise<unknown> {
+    const { credentials, device, rest } = this.services;
+    const signedIn = await signInAgain({ credentials, device, rest });
+    return signedIn.kind === 'accepted' ? signedIn.record : undefined;
+  }
+
   private async refresh(token: string): Promise<void> {
     const { store, rest, overlays } = this.services;
     let answer: unknown;
@@ -148,6 +158,8 @@ export class Shell {
     } catch {
       answer = undefined;
     }
+    // An expired session renews itself with the stored credentials, as the Sync tab's sign-in does.
+    if (isExpiredAnswer(answer)) answer = await this.signInAgain();
     // Only a master-data record may replace the stored one: an expired session or an error
     // object must never wipe the phone's data.
     if (!isMasterData(answer)) {

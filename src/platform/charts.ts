@@ -1,7 +1,10 @@
 export interface PieSlice {
   label: string;
+  /** The size drawn; never negative. */
   value: number;
   color: string;
+  /** The figure the slice's tooltip names when it differs from the drawn size (a negative figure drawn as 0). */
+  tooltipValue?: number;
 }
 
 export interface PieChart {

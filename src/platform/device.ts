@@ -11,6 +11,12 @@ export interface CloseReason {
 
 export type NetworkType = 'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
 
+/** A transient message that closes a flow ending in a restart. */
+export interface RestartNotice {
+  message: string;
+  duration: number;
+}
+
 /** Device services. Unsupported capabilities answer honestly (a failure or null), never a fake success. */
 export interface Device {
   ready(): Promise<void>;
@@ -23,7 +29,13 @@ export interface Device {
   appVersion(): Promise<string>;
   /** Closes the app; a `reason` stays on the screen after it has closed. */
   closeApp(reason?: CloseReason): void;
-  restartApp(): void;
+  /**
+   * Discards every screen and runs start-up again from the store. A `notice` is shown as a
+   * transient message at the bottom of the restarted app, so that it outlives the screens it closes.
+   */
+  restartApp(notice?: RestartNotice): void;
+  /** Registers an action for each time the connection comes back; returns the unregister function. */
+  onConnectionBack(handler: () => void): () => void;
   /** Registers the back-button action; returns the unregister function. */
   onBackButton(handler: () => void): () => void;
   closeKeyboard(): void;

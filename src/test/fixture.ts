@@ -9,6 +9,7 @@ import { MemoryCredentialStore } from '../platform/doubles/credentials';
 import { ManualTimers, RecordingChartKit, RecordingMapKit } from '../platform/doubles/kits';
 import { ScriptedBackEnd } from '../platform/doubles/back-end';
 import type { NavParams, ScreenLifecycle } from '../platform/navigation';
+import { BackgroundWork } from '../app/background-work';
 
 /** Every service as its test double, typed as the double so tests can script and inspect it. */
 export interface Doubles {
@@ -22,20 +23,24 @@ export interface Doubles {
   charts: RecordingChartKit;
   maps: RecordingMapKit;
   timers: ManualTimers;
+  background: BackgroundWork;
 }
 
 export function makeDoubles(): Doubles {
+  const device = new FakeDevice();
+  const timers = new ManualTimers();
   return {
     store: new MemoryStore(),
     rest: new ScriptedBackEnd(),
     nav: new RecordingNavigation(),
     overlays: new RecordingOverlays(),
-    device: new FakeDevice(),
+    device,
     credentials: new MemoryCredentialStore(),
     events: new SimpleEventBus(),
     charts: new RecordingChartKit(),
     maps: new RecordingMapKit(),
-    timers: new ManualTimers(),
+    timers,
+    background: new BackgroundWork(timers, device),
   };
 }
 

@@ -1,9 +1,9 @@
-import type { CloseReason, Device, NetworkType, Position } from '../device';
+import type { CloseReason, Device, NetworkType, Position, RestartNotice } from '../device';
 
 /** What the app does when asked to close or restart; given by the app module. */
 export interface AppLifecycle {
   close(reason?: CloseReason): void;
-  restart(): void;
+  restart(notice?: RestartNotice): void;
 }
 
 interface NetworkInformationLike {
@@ -79,8 +79,14 @@ export class BrowserDevice implements Device {
     this.lifecycle.close(reason);
   }
 
-  restartApp(): void {
-    this.lifecycle.restart();
+  restartApp(notice?: RestartNotice): void {
+    this.lifecycle.restart(notice);
+  }
+
+  onConnectionBack(handler: () => void): () => void {
+    const listener = () => handler();
+    this.win.addEventListener('online', listener);
+    return () => this.win.removeEventListener('online', listener);
   }
 
   onBackButton(handler: () => void): () => void {

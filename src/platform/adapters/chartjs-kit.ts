@@ -23,7 +23,19 @@ export class ChartJsKit implements ChartKit {
         // As wide as its container.
         responsive: true,
         maintainAspectRatio: true,
-        plugins: { legend: { display: true, position: 'top' } },
+        plugins: {
+          legend: { display: true, position: 'top' },
+          tooltip: {
+            callbacks: {
+              // The kit's own "label: value", with the slice's real figure where it is not the drawn size.
+              label: (item) => {
+                const real = pie.slices[item.dataIndex]?.tooltipValue;
+                const shown = real === undefined ? item.formattedValue : new Intl.NumberFormat().format(real);
+                return `${item.label}: ${shown}`;
+              },
+            },
+          },
+        },
       },
     });
     return { destroy: () => drawn.destroy() };

@@ -1,4 +1,4 @@
-import type { CloseReason, Device, NetworkType, Position } from '../device';
+import type { CloseReason, Device, NetworkType, Position, RestartNotice } from '../device';
 
 /** A scriptable device that records what was asked of it. */
 export class FakeDevice implements Device {
@@ -11,9 +11,12 @@ export class FakeDevice implements Device {
   /** The reason given with the last close, if any. */
   closeReason: CloseReason | undefined = undefined;
   restarted = 0;
+  /** The notice given with each restart, in order (undefined for a plain restart). */
+  readonly restartNotices: (RestartNotice | undefined)[] = [];
   keyboardClosed = 0;
   splashHidden = 0;
   private backHandlers: (() => void)[] = [];
+  private connectionHandlers: (() => void)[] = [];
 
   ready(): Promise<void> {
     this.asked.push('ready');
@@ -46,8 +49,23 @@ export class FakeDevice implements Device {
     this.closed++;
     this.closeReason = reason;
   }
-  restartApp(): void {
+  restartApp(notice?: RestartNotice): void {
     this.restarted++;
+    this.restartNotices.push(notice);
+  }
+  onConnectionBack(handler: () => void): () => void {
+    this.connectionHandlers.push(handler);
+    return () => {
+      this.connectionHandlers = this.connectionHandlers.filter((h) => h !== handler);
+    };
+  }
+  /** Simulates the connection coming back. */
+  connectionBack(): void {
+    for (const h of this.connectionHandlers) h();
+  }
+  /** How many actions wait for the connection to come back. */
+  connectionListeners(): number {
+    return this.connectionHandlers.length;
   }
   onBackButton(handler: () => void): () => void {
     this.backHandlers.push(handler);
