@@ -48,7 +48,11 @@ export class TabsNavigationPage extends ScreenElement {
 
   override render() {
     const shown = TABS.flatMap((t, i) => (this.roots[i] ? [{ ...t, root: this.roots[i] as ScreenName }] : []));
-    return html`<ion-tabs @ionTabsWillChange=${this.onTabWillChange}>
+    // A tap on this bar selects a tab of this bar only, not of a tab bar this one stands in.
+    return html`<ion-tabs
+      @ionTabsWillChange=${this.onTabWillChange}
+      @ionTabButtonClick=${(e: Event) => e.stopPropagation()}
+    >
       ${repeat(
         shown,
         (t) => t.tab,

@@ -1,0 +1,160 @@
+import { test, expect, type AppControls, type Backend } from './fixtures';
+import type { Page } from '@playwright/test';
+import { ACCEPTED, KEPT, addProduct, confirm, ordersOf, startOrder, top } from './order-steps';
+
+const PASS = 'Inicio-Clave-2024';
+
+/** A representative of this test alone, signed in on the tab bar. */
+async function signedIn(app: AppControls, backend: Backend, name: string): Promise<string> {
+  const user = `${name}-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass: PASS, clients: 5, documents: 0 });
+  await app.open();
+  await app.signIn(user, PASS);
+  return user;
+}
+
+/** One order taken while the back end cannot be reached: kept on the phone, pending. */
+async function orderKeptOnPhone(page: Page, offline: () => Promise<void>): Promise<void> {
+  const { catalogue } = await startOrder(page);
+  await addProduct(page, catalogue, 0, '2', 0);
+  await offline();
+  await confirm(page, catalogue, 1);
+  const box = page.locator('ion-alert').filter({ hasText: KEPT });
+  await expect(box).toBeVisible();
+  await box.getByRole('button').click();
+  await expect(box).toHaveCount(0);
+}
+
+/** The app has restarted onto a fresh tab bar with Inicio selected. */
+async function expectRestartedOnInicio(page: Page): Promise<void> {
+  await expect(page.locator('tabs-navigation-page')).toHaveCount(1);
+  await expect(page.locator('ion-tab-button[tab="inicio"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('profile-page').last()).toBeVisible();
+}
+
+test('the home screen shows the figures and charts of the signed-in representative', async ({ page, app, backend }) => {
+  await signedIn(app, backend, 'inicio');
+  const home = top(page, 'profile-page');
+  await expect(home.locator('ion-title')).toHaveText('Perfil');
+  await expect(home.locator('.day-value')).toContainText('Acumulado diario: $');
+  await expect(home.locator('.total-monthly')).toContainText('Venta mensual: $');
+  await expect(home.locator('.dropsize')).toContainText('Dropsize: $');
+  // Each chart has been drawn: its canvas holds painted pixels.
+  for (const chart of ['clients', 'monthly', 'fortnight'])
+    await expect
+      .poll(() =>
+        home.locator(`canvas.chart-${chart}`).evaluate((canvas: HTMLCanvasElement) => {
+          const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+          return pixels.some((v, i) => i % 4 === 3 && v > 0);
+        }),
+      )
+      .toBe(true);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('the Sync tab uploads a pending purchase once, says so and restarts on the first tab', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const user = await signedIn(app, backend, 'sync');
+  await orderKeptOnPhone(page, () => app.backendDown());
+  await app.backendUp();
+  const uploadsBefore = app.requests('documentUpload').length;
+
+  // "Expedir" left a home screen on top: its tab bar is the one in view.
+  await top(page, 'tabs-navigation-page').locator('ion-tab-button[tab="sync"]').click();
+  await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
+  await expectRestartedOnInicio(page);
+  await expect(page.locator('sync-page')).toHaveCount(0);
+  expect(ordersOf(backend, user)).toHaveLength(1);
+  expect(app.requests('documentUpload')).toHaveLength(uploadsBefore + 1);
+  // Signed in again: once at the login, once for the synchronisation.
+  expect(app.requests('logIn')).toHaveLength(2);
+});
+
+test('"Exportar almacenamiento local" sends the purchases and the cart, then restarts', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const user = await signedIn(app, backend, 'exporta');
+  await orderKeptOnPhone(page, () => app.backendDown());
+  await app.backendUp();
+
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Exportar almacenamiento local' }).click();
+  await expect.poll(() => app.requests('setLocalStorage').length).toBe(1);
+  await expectRestartedOnInicio(page);
+  const rows = backend.server.db
+    .prepare(
+      `SELECT e.purchases, e.items FROM phone_exports e JOIN representatives r ON r.id = e.representative_id
+       WHERE r.username = ?`,
+    )
+    .all(user) as { purchases: string; items: string | null }[];
+  expect(rows).toHaveLength(1);
+  const purchases = JSON.parse(rows[0]!.purchases) as { sync: unknown }[];
+  expect(purchases.map((p) => p.sync)).toEqual([false]);
+  expect(rows[0]!.items).toBe('null');
+  // The copy leaves the purchase on the phone, still pending.
+  expect(ordersOf(backend, user)).toHaveLength(0);
+});
+
+test('every 3 minutes the home screen reports the position and uploads a pending purchase', async ({
+  page,
+  app,
+  backend,
+}) => {
+  await page.clock.install();
+  const user = await signedIn(app, backend, 'reloj');
+  await orderKeptOnPhone(page, () => app.backendDown());
+  await app.backendUp();
+  expect(app.requests('GPSUpdate')).toHaveLength(0);
+
+  await page.clock.runFor(180_000);
+  await expect.poll(() => app.requests('GPSUpdate').length).toBe(1);
+  const [report] = app.requests('GPSUpdate');
+  expect(Number(report!.params.get('lat'))).toBeCloseTo(4.6533, 6);
+  expect(Number(report!.params.get('lng'))).toBeCloseTo(-74.0836, 6);
+  await expect.poll(() => ordersOf(backend, user).length).toBe(1);
+  await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED }).last()).toBeVisible();
+  const last = backend.server.db
+    .prepare('SELECT last_lat, last_lng FROM representatives WHERE username = ?')
+    .get(user) as { last_lat: number; last_lng: number };
+  expect(last).toEqual({ last_lat: 4.6533, last_lng: -74.0836 });
+
+  // The home screens opened since (the cart's home button) add no second timer.
+  await page.clock.runFor(180_000);
+  await expect.poll(() => app.requests('GPSUpdate').length).toBe(2);
+  expect(ordersOf(backend, user)).toHaveLength(1);
+});
+
+test('an order taken offline is uploaded once when the connection comes back', async ({ page, app, backend }) => {
+  const user = await signedIn(app, backend, 'vuelve');
+  await orderKeptOnPhone(page, () => app.goOffline());
+  const uploadsBefore = app.requests('documentUpload').length;
+
+  await app.goOnline();
+  await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
+  await expect.poll(() => ordersOf(backend, user).length).toBe(1);
+  expect(app.requests('documentUpload')).toHaveLength(uploadsBefore + 1);
+});
+
+test('an expired session at start renews itself with the stored sign-in', async ({ page, app, backend }) => {
+  const user = await signedIn(app, backend, 'caduca');
+  backend.server.db
+    .prepare('DELETE FROM sessions WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)')
+    .run(user);
+
+  await app.reload();
+  await expect.poll(() => app.requests('logIn').length).toBe(2);
+  // The menu is extended (version entry) only once a fresh record is stored.
+  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+
+  // The renewed session is the one the next start uses.
+  await app.reload();
+  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1);
+  expect(app.requests('logIn')).toHaveLength(2);
+});
