@@ -127,3 +127,27 @@ test('the cart has its menu button at the left of its title bar, like every othe
   await cart.locator('ion-header ion-menu-button').click();
   await expect(page.locator('my-app ion-menu ion-item').first()).toBeVisible();
 });
+
+test('a back end that never answers: after the time limit, the usual "kept on the phone" box and the tab bar', async ({
+  page,
+  app,
+  backend,
+}) => {
+  // The page's clock runs as usual, and jumps ahead past the upload's time limit below.
+  await page.clock.install();
+  await signedIn(app, backend, 'exp-colgado');
+  const { catalogue } = await startOrder(page);
+  await addProduct(page, catalogue, 0, '2', 0);
+  const cart = await openCart(page, catalogue, 1);
+  let held = 0;
+  // The upload reaches the back end's address and is never answered.
+  await page.route('**/veltrano/request.php?rk=documentUpload*', () => void held++);
+  await cart.getByRole('button', { name: 'Expedir' }).click();
+  await expect.poll(() => held).toBe(1);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await page.clock.fastForward(31_000);
+  await acknowledge(page, KEPT);
+  await expect(top(page, 'tabs-navigation-page').locator('ion-tab-bar')).toBeVisible();
+  await noSpinner(page);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});

@@ -70,7 +70,7 @@ export class AppModule {
   });
   private readonly overlays = new IonicOverlays();
   private readonly store = new IdbStore();
-  private readonly rest = new RestProvider(buildSettings.backendUrl, this.device);
+  private readonly rest = new RestProvider(buildSettings.backendUrl, this.device, buildSettings.requestTimeLimits);
   private readonly credentials = new WebCredentialStore();
   // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.
   private readonly orders = new PurchaseBook(this.store, this.rest, new RunOverlays(this.overlays, () => this.closed));

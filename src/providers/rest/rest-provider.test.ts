@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CustomerForm } from './api';
 import { RequestError, RestProvider, type VersionSource } from './rest-provider';
 
@@ -13,8 +13,16 @@ interface Recorded {
   contentType: string | undefined;
 }
 
-/** What the server answers next: status and raw body. */
-let reply: { status: number; body: string } = { status: 200, body: '[]' };
+/**
+ * What the server answers next: status and raw body, after `delayMs`; `hold` keeps the answer
+ * back for good, either entirely ('headers') or after its status and first bytes ('body').
+ */
+let reply: { status: number; body: string; delayMs?: number; hold?: 'headers' | 'body' } = {
+  status: 200,
+  body: '[]',
+};
+/** Answers held back, ended after each test. */
+const held: ServerResponse[] = [];
 let requests: Recorded[] = [];
 let server: Server;
 let base: string;
@@ -40,8 +48,14 @@ beforeAll(async () => {
         body,
         contentType: req.headers['content-type'],
       });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
+      const { status, body: answer, delayMs = 0, hold } = reply;
+      if (hold) held.push(res);
+      if (hold === 'headers') return;
+      setTimeout(() => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        if (hold === 'body') res.write(answer.slice(0, 1));
+        else res.end(answer);
+      }, delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -49,6 +63,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+afterEach(() => {
+  for (const res of held.splice(0)) res.destroy();
+});
 
 beforeEach(() => {
   requests = [];
@@ -316,5 +334,27 @@ describe('RestProvider answers', () => {
     const failure = new RestProvider(`http://127.0.0.1:${port}`, device).addUser({ user: 'a', pass: 'b' }, '1');
     await expect(failure).rejects.toBeInstanceOf(RequestError);
     await expect(failure).rejects.toMatchObject({ status: undefined });
+  });
+});
+
+describe('RestProvider time limits', () => {
+  const limits = { loadMs: 400, requestMs: 100 };
+
+  it.each([
+    { name: 'no answer at all', hold: 'headers' as const },
+    { name: 'an answer that stops half-way', hold: 'body' as const },
+  ])('an upload with $name fails as no answer once its limit has passed', async ({ hold }) => {
+    reply = { status: 200, body: '[57]', hold };
+    const failure = new RestProvider(base, device, limits).sendPurchases('{}', 'T');
+    await expect(failure).rejects.toBeInstanceOf(RequestError);
+    await expect(failure).rejects.toMatchObject({ status: undefined, message: expect.stringContaining('100 ms') });
+  });
+
+  it('the sign-in and the refresh have the longer limit of the large answers', async () => {
+    reply = { status: 200, body: '{"token":"abc"}', delayMs: 200 };
+    const rest = new RestProvider(base, device, limits);
+    await expect(rest.addUser({ user: 'a', pass: 'b' }, '1')).resolves.toEqual({ token: 'abc' });
+    await expect(rest.refresh('T')).resolves.toEqual({ token: 'abc' });
+    await expect(rest.getDay('T')).rejects.toMatchObject({ status: undefined });
   });
 });

@@ -8,6 +8,19 @@ export const REQUEST_PATH = '/veltrano/request.php';
 /** How long a request that carries `version` waits for the platform to report it before going out without it. */
 export const VERSION_WAIT_MS = 2000;
 
+/** How long a request may take, from sending it to the last byte of its answer, before it fails as no answer. */
+export interface RequestTimeLimits {
+  /** The large answers of `logIn` and `refresh` (the whole master-data record). */
+  loadMs: number;
+  /** Every other operation (uploads included). */
+  requestMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: RequestTimeLimits = { loadMs: 60_000, requestMs: 30_000 };
+
+/** Operations whose answer is the whole master-data record. */
+const LOADS: ReadonlySet<string> = new Set(['logIn', 'refresh']);
+
 /** Where the app's version number comes from: asked once, when the platform reports that it is ready. */
 export type VersionSource = Pick<Device, 'ready' | 'appVersion'>;
 
@@ -34,12 +47,13 @@ function text(value: ParamValue): string {
 }
 
 /**
- * The one client of the back end: one method per operation, each one request with no time limit
+ * The one client of the back end: one method per operation, each one request with a time limit
  * and no retry. Resolves with the parsed JSON answer (null for an empty body); rejects with a
- * `RequestError` when no answer arrives, the status is not 2xx, or the body is not JSON.
+ * `RequestError` when no answer arrives (also when the whole answer has not arrived within the time
+ * limit), the status is not 2xx, or the body is not JSON.
  * It holds no token: every caller passes the token it wants sent.
  *
- * Usage: `new RestProvider(buildSettings.backendUrl, device)`. The base address is scheme and host
+ * Usage: `new RestProvider(buildSettings.backendUrl, device, limits)`. The base address is scheme and host
  * ('' for the app's own origin, the default). With a device, the version number is asked once,
  * after `device.ready()`; a request that carries `version` and is issued before the number is known
  * waits for it (at most `VERSION_WAIT_MS`, then it goes out with the empty text, as it does when
@@ -49,7 +63,11 @@ export class RestProvider implements BackEnd {
   private readonly base: string;
   private readonly version: Promise<string>;
 
-  constructor(baseUrl = '', device?: VersionSource) {
+  constructor(
+    baseUrl = '',
+    device?: VersionSource,
+    private readonly limits: RequestTimeLimits = DEFAULT_TIME_LIMITS,
+  ) {
     this.base = baseUrl.replace(/\/+$/, '');
     this.version = device
       ? device
@@ -74,31 +92,53 @@ export class RestProvider implements BackEnd {
 
   private async request(method: 'GET' | 'POST', rk: string, params: Params, body?: string): Promise<unknown> {
     const url = this.address(rk, params);
-    let res: Response;
+    const limitMs = LOADS.has(rk) ? this.limits.loadMs : this.limits.requestMs;
+    // A timer of the page (not AbortSignal.timeout), so the limit counts the time the page sees.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limitMs);
+    const late = () => new RequestError(`${rk}: no answer within ${limitMs} ms`);
     try {
-      res =
-        method === 'GET'
-          ? await fetch(url, { method })
-          : await fetch(url, { method, headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: body ?? 'data' });
-    } catch (cause) {
-      throw new RequestError(`${rk}: no answer from the server`, undefined, { cause });
+      let res: Response;
+      try {
+        const signal = abort.signal;
+        res =
+          method === 'GET'
+            ? await fetch(url, { method, signal })
+            : await fetch(url, {
+                method,
+                signal,
+                headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+                body: body ?? 'data',
+              });
+      } catch (cause) {
+        if (abort.signal.aborted) throw late();
+        throw new RequestError(`${rk}: no answer from the server`, undefined, { cause });
+      }
+      if (!res.ok) {
+        // Drain the body so the connection is released.
+        await res.arrayBuffer().catch(() => undefined);
+        throw new RequestError(`${rk}: the server answered ${res.status}`, res.status);
+      }
+      let answer: string;
+      try {
+        answer = await res.text();
+      } catch (cause) {
+        // An answer that has not fully arrived in time is no answer: nothing of it is used.
+        if (abort.signal.aborted) throw late();
+        throw new RequestError(`${rk}: the answer was cut off`, res.status, { cause });
+      }
+      return RestProvider.parse(rk, res.status, answer);
+    } finally {
+      clearTimeout(timer);
     }
-    if (!res.ok) {
-      // Drain the body so the connection is released.
-      await res.arrayBuffer().catch(() => undefined);
-      throw new RequestError(`${rk}: the server answered ${res.status}`, res.status);
-    }
-    let answer: string;
-    try {
-      answer = await res.text();
-    } catch (cause) {
-      throw new RequestError(`${rk}: the answer was cut off`, res.status, { cause });
-    }
+  }
+
+  private static parse(rk: string, status: number, answer: string): unknown {
     if (answer === '') return null;
     try {
       return JSON.parse(answer) as unknown;
     } catch (cause) {
-      throw new RequestError(`${rk}: the answer is not JSON`, res.status, { cause });
+      throw new RequestError(`${rk}: the answer is not JSON`, status, { cause });
     }
   }
 
