@@ -12,6 +12,21 @@ export abstract class ScreenElement extends LitElement implements ScreenLifecycl
   screenLoaded?(): void | Promise<void>;
   screenLeft?(): void;
 
+  private navTitle = '';
+
+  /**
+   * A navigation parameter named `title` (the side menu passes one to every screen it opens) is
+   * the screen's data, not the HTML `title` attribute: the attribute would put a tooltip over the
+   * whole screen on pointer devices. A screen that declares its own `title` property overrides this.
+   */
+  override get title(): string {
+    return this.navTitle;
+  }
+
+  override set title(value: string) {
+    this.navTitle = value;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }

@@ -50,7 +50,11 @@ export class Shell {
     private readonly changed: () => void = () => undefined,
   ) {
     this.unsubscribe.push(services.events.subscribe('user:created', () => this.addMenu()));
-    this.unsubscribe.push(services.device.onBackButton(() => void this.goBack()));
+    this.unsubscribe.push(
+      services.device.onBackButton(() => {
+        this.goBack().catch((error: unknown) => console.error('back button', error));
+      }),
+    );
   }
 
   /** Start-up once the platform is ready: splash away, then the location check and the root choice side by side. */

@@ -16,6 +16,7 @@ export interface ScreenLifecycle {
 export interface NavStack {
   setRoot(screen: ScreenName, params?: NavParams): Promise<void>;
   push(screen: ScreenName, params?: NavParams): Promise<void>;
+  /** One screen back; nothing at the root. Pops asked for quickly one after another never go past the root. */
   pop(): Promise<void>;
   /** Removes `count` screens starting at `index` (0 is the root). */
   removeIndex(index: number, count?: number): Promise<void>;

@@ -26,6 +26,9 @@ function selectedTabNav(tabs: HTMLIonTabsElement): HTMLIonNavElement | null {
   return tab?.querySelector('ion-nav') ?? null;
 }
 
+/** The pops asked for on each `ion-nav`, one after another. */
+const pops = new WeakMap<HTMLIonNavElement, Promise<void>>();
+
 class IonNavStack implements NavStack {
   constructor(private readonly nav: HTMLIonNavElement) {}
 
@@ -35,8 +38,21 @@ class IonNavStack implements NavStack {
   async push(screen: ScreenName, params: NavParams = {}): Promise<void> {
     await this.nav.push(screen, params);
   }
-  async pop(): Promise<void> {
-    if (screensOf(this.nav).length > 1) await this.nav.pop();
+  /**
+   * One screen back; nothing at the root. Pops run one after another and each counts the screens
+   * only once the previous one has ended: while a pop animates, the leaving screen is still in the
+   * page, so two quick presses would otherwise both pop, the second one past the root.
+   */
+  pop(): Promise<void> {
+    const nav = this.nav;
+    const next = (pops.get(nav) ?? Promise.resolve()).then(async () => {
+      if ((await nav.getLength()) > 1) await nav.pop();
+    });
+    pops.set(
+      nav,
+      next.catch(() => undefined),
+    );
+    return next;
   }
   async removeIndex(index: number, count = 1): Promise<void> {
     await this.nav.removeIndex(index, count);
