@@ -7,6 +7,7 @@ import type { ChartHandle } from '../../platform/charts';
 import type { Stored } from '../../platform/store';
 import { chooseCustomer, readCustomer } from '../../orders/customer';
 import { formatMoney } from '../../util/money';
+import { OneAtATime } from '../../util/one-at-a-time';
 
 /** A news entry as the back end sends it; the card reads only these two fields. */
 export interface NewsEntry {
@@ -70,6 +71,8 @@ export class ContactCardPage extends ScreenElement {
   newsListshow = false;
   newsList: NewsEntry[] = [];
   private chart: ChartHandle | undefined;
+  /** "Nuevo pedido" starts one order: a second tap meanwhile does nothing. */
+  private readonly ordering = new OneAtATime();
 
   get client(): ClientView | Stored<ClientView> {
     return this.detail;
@@ -163,7 +166,11 @@ export class ContactCardPage extends ScreenElement {
       .push(Screens.ProductsPage, { client: { name: this.client.name, id: this.client.id }, buy: true });
   }
 
-  async newCart(): Promise<void> {
+  newCart(): Promise<void> {
+    return this.ordering.run(() => this.startOrder());
+  }
+
+  private async startOrder(): Promise<void> {
     const stored = await readCustomer(this.store());
     if (stored && !sameId(stored.id, this.client.id)) {
       const other = { ...stored };

@@ -6,6 +6,7 @@ import type { CartItem, ClientRow, PurchaseRecord, PurchaseSync } from '../../da
 import type { Stored } from '../../platform/store';
 import { replaceCart } from '../../orders/cart';
 import { formatMoney } from '../../util/money';
+import { OneAtATime } from '../../util/one-at-a-time';
 import { formatMediumDate, formatShortTime } from '../../util/date-format';
 
 /** One stored purchase as the list shows it. */
@@ -48,6 +49,8 @@ export class InternalPage extends ScreenElement {
 
   private readonly store = this.service(storeContext);
   private readonly nav = this.service(navContext);
+  /** A purchase is reopened once: a second tap while the cart opens does nothing. */
+  private readonly opening = new OneAtATime();
 
   rows: PurchaseRow[] = [];
   /** Whether a purchase list is stored (true while loading). */
@@ -65,16 +68,18 @@ export class InternalPage extends ScreenElement {
     this.rows = purchases.map((p, key) => toRow(p, key, clients));
   }
 
-  async openCart(row: PurchaseRow): Promise<void> {
-    await replaceCart(this.store(), row.products);
-    await this.nav()
-      .active()
-      .push(Screens.CartPage, {
-        client: { name: row.name, id: row.id },
-        editable: true,
-        key: row.key,
-        date: row.date,
-      });
+  openCart(row: PurchaseRow): Promise<void> {
+    return this.opening.run(async () => {
+      await replaceCart(this.store(), row.products);
+      await this.nav()
+        .active()
+        .push(Screens.CartPage, {
+          client: { name: row.name, id: row.id },
+          editable: true,
+          key: row.key,
+          date: row.date,
+        });
+    });
   }
 
   goHome(): Promise<void> {

@@ -3,6 +3,7 @@ import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext } from '../../app/context';
 import { formatMoney } from '../../util/money';
+import { OneAtATime } from '../../util/one-at-a-time';
 import { BOX_DEFAULT, type OrderClient, type OrderLine } from '../../orders/cart';
 import type { CounterChange } from '../../components/counter-input/counter-input';
 import '../../components/counter-input/counter-input';
@@ -21,6 +22,8 @@ export class ProductDetailPage extends ScreenElement {
   };
 
   private readonly nav = this.service(navContext);
+  /** "Añadir" opens one cart: a second tap while it opens adds nothing more. */
+  private readonly adding = new OneAtATime();
 
   /** Navigation parameter: the catalogue's own row, so a quantity set here is the row's too. */
   detail!: OrderLine;
@@ -36,11 +39,13 @@ export class ProductDetailPage extends ScreenElement {
   }
 
   add(product: OrderLine): Promise<void> {
-    if (product.quantity === undefined) {
-      if (this.quantity === undefined) delete product.quantity;
-      else product.quantity = this.quantity;
-    }
-    return this.nav().active().push(Screens.CartPage, { product, client: this.client });
+    return this.adding.run(() => {
+      if (product.quantity === undefined) {
+        if (this.quantity === undefined) delete product.quantity;
+        else product.quantity = this.quantity;
+      }
+      return this.nav().active().push(Screens.CartPage, { product, client: this.client });
+    });
   }
 
   override render() {
