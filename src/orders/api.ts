@@ -14,4 +14,9 @@ export interface PurchaseLedger {
   removeByDate(date: number): Promise<void>;
   /** Sends every pending purchase with `token` and reports the outcome. */
   uploadPendingPurchases(token: string): Promise<UploadOutcome>;
+  /**
+   * Runs `work` once no upload run or write of the list is under way, holding the list until it
+   * ends (the logout empties the phone so, and no run under way writes its purchases back after).
+   */
+  holding<T>(work: () => Promise<T>): Promise<T>;
 }

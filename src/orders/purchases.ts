@@ -69,6 +69,10 @@ export class PurchaseBook implements PurchaseLedger {
     return (await this.store.get('purchase')) ?? [];
   }
 
+  holding<T>(work: () => Promise<T>): Promise<T> {
+    return this.exclusive(work);
+  }
+
   append(purchase: PurchaseRecord): Promise<void> {
     return this.exclusive(async () => {
       await this.store.set('purchase', [...(await this.list()), purchase]);

@@ -292,6 +292,7 @@ describe('CartPage: "Expedir"', () => {
       },
       removeByDate: (date) => book.removeByDate(date),
       uploadPendingPurchases: (token) => book.uploadPendingPurchases(token),
+      holding: (work) => book.holding(work),
     }));
     s.rest.on('sendPurchases', [57]);
     const { page, overlays, nav } = await open({}, s);

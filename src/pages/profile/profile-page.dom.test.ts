@@ -319,6 +319,22 @@ describe('ProfilePage: logout', () => {
     expect(pendingMessage(count)).toBe(message);
   });
 
+  it('an upload run under way ends before the phone is emptied: its purchases do not come back', async () => {
+    const s = await loggedIn([purchase(1, false)]);
+    let answer: (v: unknown) => void = () => undefined;
+    s.rest.on('sendPurchases', () => new Promise((r) => (answer = r)));
+    const run = s.orders.uploadPendingPurchases('tok-1');
+    await settle();
+    await s.page.logout();
+    s.overlays.tap(LEAVE_ANYWAY);
+    await settle();
+    expect(s.device.restarted).toBe(0);
+    expect(await s.store.get('purchase')).toHaveLength(1);
+    answer(['Rechazado']);
+    await run;
+    await expectLoggedOut(s);
+  });
+
   it('a phone that cannot be emptied is told, and the app restarts with what is left', async () => {
     const s = await loggedIn(null);
     s.store.failWrites = new Error('broken');

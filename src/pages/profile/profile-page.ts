@@ -249,10 +249,12 @@ export class ProfilePage extends ScreenElement {
       .active()
       .push(Screens.WalkthroughPage)
       .catch(() => undefined);
-    const emptied = await Promise.all([this.store().clear(), this.credentials().remove()]).then(
-      () => true,
-      () => false,
-    );
+    const emptied = await this.orders()
+      .holding(() => Promise.all([this.store().clear(), this.credentials().remove()]))
+      .then(
+        () => true,
+        () => false,
+      );
     await loading.dismiss();
     if (!emptied) await this.overlays().message(LOGOUT_FAILED);
     this.device().restartApp();

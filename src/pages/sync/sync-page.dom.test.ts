@@ -127,6 +127,27 @@ describe('SyncPage: full synchronisation', () => {
     if (!c.stored) expect(await s.store.get('purchase')).toEqual(c.purchases);
   });
 
+  it.each([
+    ['nothing to send', null, undefined],
+    ['an accepted upload', [purchase(1, false)], () => [57]],
+  ])('a fresh record that cannot be stored, with %s: the error message and a restart', async (_n, p, upload) => {
+    const s = setup();
+    await s.store.set('data', STORED);
+    if (p) await s.store.set('purchase', p);
+    s.rest.on('addUser', () => {
+      s.store.failWrites = new Error('quota');
+      return FRESH;
+    });
+    s.rest.on('sendPurchases', () => {
+      s.store.failWrites = null;
+      return upload?.();
+    });
+    await mountScreen<SyncPage>(Screens.SyncPage, {}, s);
+    await settle();
+    expect(s.device.restartNotices).toEqual([{ message: SYNC_FAILED, duration: 3000 }]);
+    expect((await s.store.get('data'))?.token).toBe('tok-old');
+  });
+
   it('runs again each time the screen becomes active, never twice at once', async () => {
     const s = setup();
     await s.store.set('data', STORED);

@@ -74,18 +74,23 @@ export class SyncPage extends ScreenElement {
     }
     const { record } = signedIn;
     // Not awaited: the uploads use the answer's token, and the restart reads the store after this write.
-    this.store()
+    const kept = this.store()
       .set('data', record)
-      .catch((error: unknown) => console.error('the fresh record could not be stored', error));
+      .then(
+        () => true,
+        () => false,
+      );
     await loading.dismiss();
     let outcome;
     try {
       outcome = await this.orders().uploadPendingPurchases(record.token);
     } catch (error) {
       console.error('upload failed', error);
-      return;
+      outcome = undefined;
     }
-    if (outcome === 'accepted') this.restart(ACCEPTED);
+    // A fresh record that could not be kept is no synchronisation: the old one is what the app shows.
+    if (!(await kept)) this.restart(SYNC_FAILED);
+    else if (outcome === 'accepted') this.restart(ACCEPTED);
     else if (outcome === 'with-errors') this.restart(WITH_ERRORS);
   }
 
