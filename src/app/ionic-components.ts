@@ -39,6 +39,7 @@ import { defineCustomElement as title } from '@ionic/core/components/ion-title.j
 import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
+import { defineAccessibleControls } from './accessible-controls';
 
 /** The screen framework's elements the screens render; a tag missing here stays an inert element. */
 const definitions = [
@@ -86,5 +87,6 @@ const definitions = [
 ];
 
 export function defineIonicComponents(): void {
+  defineAccessibleControls();
   for (const define of definitions) define();
 }
