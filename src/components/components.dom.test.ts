@@ -57,6 +57,33 @@ describe('PreloadImage', () => {
   });
 });
 
+describe('pictures and their descriptions', () => {
+  it('a PreloadImage without alt is decoration (empty alt); a given alt and title reach the picture and go again', async () => {
+    const el = await mount<PreloadImage>('<preload-image></preload-image>');
+    el.ratio = { w: 1, h: 1 };
+    el.src = './a.png';
+    await el.updateComplete;
+    expect([el.image.getAttribute('alt'), el.image.hasAttribute('title')]).toEqual(['', false]);
+    el.alt = 'Logotipo';
+    el.title = 'Veltrano';
+    await el.updateComplete;
+    expect([el.image.alt, el.image.title]).toEqual(['Logotipo', 'Veltrano']);
+    el.alt = undefined;
+    el.title = '';
+    await el.updateComplete;
+    expect([el.image.getAttribute('alt'), el.image.hasAttribute('title')]).toEqual(['', false]);
+  });
+
+  it('a BackgroundImage is a named picture only when given alt', async () => {
+    const el = await mount<BackgroundImage>('<background-image></background-image>');
+    const veil = () => el.shadowRoot!.querySelector('.veil')!;
+    expect([veil().getAttribute('role'), veil().getAttribute('aria-label')]).toEqual([null, null]);
+    el.alt = 'Foto de Arroz';
+    await el.updateComplete;
+    expect([veil().getAttribute('role'), veil().getAttribute('aria-label')]).toEqual(['img', 'Foto de Arroz']);
+  });
+});
+
 describe('BackgroundImage', () => {
   it('sets the background only once the picture has loaded; an empty address keeps the spinner', async () => {
     const el = await mount<BackgroundImage>('<background-image></background-image>');
@@ -85,5 +112,10 @@ describe('ShowHideContainer and ShowHideInput', () => {
     (el.shadowRoot!.querySelector('button') as HTMLButtonElement).click();
     await el.updateComplete;
     expect([el.show, input.type, icon()]).toEqual([false, 'password', 'eye']);
+    const toggle = el.shadowRoot!.querySelector('button')!;
+    expect([toggle.getAttribute('aria-label'), toggle.getAttribute('aria-pressed')]).toEqual([
+      'Mostrar contraseña',
+      'false',
+    ]);
   });
 });

@@ -1,12 +1,13 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 
 /**
  * BackgroundImage: a block filling its container's height with a picture as its cover background.
  * A light grey veil and a spinner show until the picture has loaded; content placed inside sits on top.
+ * `alt` describes a picture that carries content; without it the picture counts as decoration.
  */
 export class BackgroundImage extends LitElement {
-  static override properties = { src: {}, loaded: { state: true }, shown: { state: true } };
+  static override properties = { src: {}, alt: {}, loaded: { state: true }, shown: { state: true } };
   static override styles = css`
     :host {
       display: block;
@@ -43,6 +44,7 @@ export class BackgroundImage extends LitElement {
   `;
 
   src: string | undefined = '';
+  alt: string | undefined;
   loaded = false;
   /** The address drawn as the background, once it has loaded. */
   shown = '';
@@ -65,8 +67,8 @@ export class BackgroundImage extends LitElement {
   override render() {
     const background = this.shown ? `url(${JSON.stringify(this.shown)})` : 'none';
     return html`<div class="block ${this.loaded ? 'loaded' : ''}" style=${styleMap({ backgroundImage: background })}>
-      <div class="veil"></div>
-      <ion-spinner name="crescent"></ion-spinner>
+      <div class="veil" role=${this.alt ? 'img' : nothing} aria-label=${this.alt || nothing}></div>
+      <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
       <div class="content"><slot></slot></div>
     </div>`;
   }

@@ -45,7 +45,17 @@ export class CounterInput extends LitElement {
     :host {
       display: inline-flex;
       align-items: center;
-      gap: 4px;
+      gap: 8px;
+      /* Squeezed by a long label or large text, the number and the buttons would be cut off. */
+      flex-shrink: 0;
+    }
+    /* Targets a thumb hits: 44 px square. */
+    ion-button {
+      margin: 0;
+      height: 44px;
+      min-width: 44px;
+      --padding-start: 0;
+      --padding-end: 0;
     }
     .value {
       min-width: 2.5em;
@@ -112,11 +122,11 @@ export class CounterInput extends LitElement {
         class="decrease"
         fill="clear"
         size="small"
-        aria-label="menos"
+        aria-label="Restar uno"
         @click=${() => this.decrease()}
         ><ion-icon slot="icon-only" name="remove"></ion-icon></ion-button
       ><span class="value" part="value">${this.counterValue}</span
-      ><ion-button class="increase" fill="clear" size="small" aria-label="más" @click=${() => this.increase()}
+      ><ion-button class="increase" fill="clear" size="small" aria-label="Sumar uno" @click=${() => this.increase()}
         ><ion-icon slot="icon-only" name="add"></ion-icon
       ></ion-button>`;
   }

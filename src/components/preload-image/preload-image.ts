@@ -9,7 +9,8 @@ export interface Ratio {
 /**
  * PreloadImage: a block of fixed aspect ratio that shows a spinner on light grey until its
  * picture has loaded, then fades the picture in. One picture element serves every address given.
- * Content placed inside the element comes after the spinner.
+ * Content placed inside the element comes after the spinner. `alt` describes a picture that carries
+ * content; without it the picture counts as decoration.
  */
 export class PreloadImage extends LitElement {
   static override properties = {
@@ -87,8 +88,10 @@ export class PreloadImage extends LitElement {
 
   protected override willUpdate(changed: Map<string, unknown>): void {
     if (!changed.has('src') && !changed.has('ratio') && !changed.has('alt') && !changed.has('title')) return;
-    if (this.alt) this.image.alt = this.alt;
+    // A picture without a description is decoration: an empty text keeps it from being announced.
+    this.image.alt = this.alt ?? '';
     if (this.title) this.image.title = this.title;
+    else this.image.removeAttribute('title');
     const src = this.src ?? '';
     this.loaded = false;
     if (src === '') this.image.removeAttribute('src');
@@ -101,7 +104,7 @@ export class PreloadImage extends LitElement {
       class="block ${this.loaded ? 'loaded' : ''}"
       style=${styleMap({ paddingBottom: this.heightShare() })}
     >
-      <ion-spinner name="crescent"></ion-spinner><slot></slot>${this.placed ? this.image : ''}
+      <ion-spinner name="crescent" aria-hidden="true"></ion-spinner><slot></slot>${this.placed ? this.image : ''}
     </div>`;
   }
 }

@@ -41,7 +41,7 @@ export class ShowHideContainer extends LitElement {
       cursor: pointer;
       padding: 0 8px;
       font-size: 22px;
-      color: var(--ion-color-medium, #92949c);
+      color: var(--ion-color-medium, #636469);
       display: flex;
     }
   `;
@@ -65,7 +65,7 @@ export class ShowHideContainer extends LitElement {
       ><button
         type="button"
         part="toggle"
-        aria-label=${this.show ? 'ocultar' : 'mostrar'}
+        aria-label="Mostrar contraseña"
         aria-pressed=${this.show ? 'true' : 'false'}
         @click=${() => this.toggleShow()}
       >

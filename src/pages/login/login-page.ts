@@ -148,7 +148,11 @@ export class LoginPage extends ScreenElement {
       </ion-header>
       <ion-content class="ion-padding">
         <div class="login-logo">
-          <preload-image .src=${'./assets/images/logo_veltrano.png'} .ratio=${{ w: 0.8, h: 0.8 }}></preload-image>
+          <preload-image
+            .src=${'./assets/images/logo_veltrano.png'}
+            .ratio=${{ w: 0.8, h: 0.8 }}
+            alt="Logotipo de Veltrano"
+          ></preload-image>
         </div>
         <form novalidate @submit=${this.onSubmit} @keydown=${this.onKey}>
           <ion-list>

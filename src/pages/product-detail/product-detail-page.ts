@@ -58,7 +58,10 @@ export class ProductDetailPage extends ScreenElement {
       </ion-header>
       <ion-content>
         <div class="picture" style="height: 40vh">
-          <background-image .src=${p.url_imagen === '' ? BOX_DEFAULT : p.url_imagen}></background-image>
+          <background-image
+            .src=${p.url_imagen === '' ? BOX_DEFAULT : p.url_imagen}
+            .alt=${p.url_imagen === '' ? undefined : `Foto de ${p.nombre_producto}`}
+          ></background-image>
         </div>
         <div class="ion-padding">
           <ion-row class="heading">
@@ -68,16 +71,16 @@ export class ProductDetailPage extends ScreenElement {
           <p class="code">CÓDIGO ${p.codigo}<br /><span class="type-name">${p.type_name ?? ''}</span></p>
           ${
             this.buy === true
-              ? html`<ion-item class="order-line" lines="none">
+              ? html`<div class="order-line">
                   <ion-label>Cantidad</ion-label>
                   <counter-input
                     .value=${this.quantity}
                     @counter-change=${(e: CustomEvent<CounterChange>) => (this.quantity = e.detail.value)}
                   ></counter-input>
-                  <ion-button class="add" slot="end" @click=${() => this.add(p)}
+                  <ion-button class="add" @click=${() => this.add(p)}
                     ><ion-icon slot="start" name="cart"></ion-icon>Añadir</ion-button
                   >
-                </ion-item>`
+                </div>`
               : nothing
           }
         </div>

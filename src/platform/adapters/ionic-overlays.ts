@@ -10,6 +10,14 @@ import type {
   ToastOptions,
 } from '../overlays';
 
+/** Boxes and spinners without a title still need a name for assistive technology. */
+const UNTITLED_BOX = 'Aviso';
+const UNTITLED_LOADING = 'Cargando';
+
+/** The name of a box that has no title: the title or subtitle names it otherwise. */
+const boxName = (...titles: (string | undefined)[]): Partial<IonAlertOptions> =>
+  titles.some((t) => t) ? {} : { htmlAttributes: { 'aria-label': UNTITLED_BOX } };
+
 /**
  * One loading overlay asked for by a flow. Ionic draws loading overlays above alerts, so the
  * overlay is taken down while a box is up and brought back afterwards; its steps run one after
@@ -35,7 +43,9 @@ class Spinner {
     void this.step(async () => {
       try {
         if (this.el || !this.allowed()) return;
-        const el = await loadingController.create(this.text === undefined ? {} : { message: this.text });
+        const el = await loadingController.create(
+          this.text === undefined ? { htmlAttributes: { 'aria-label': UNTITLED_LOADING } } : { message: this.text },
+        );
         if (!this.allowed()) {
           el.remove();
           return;
@@ -99,7 +109,7 @@ export class IonicOverlays implements Overlays {
     this.opening++;
     let el: HTMLIonAlertElement;
     try {
-      el = await alertController.create(options);
+      el = await alertController.create({ ...boxName(options.header, options.subHeader), ...options });
     } finally {
       this.opening--;
     }
