@@ -40,6 +40,28 @@ describe('WalkthroughPage', () => {
     expect(skipButton(page)).toBeDefined();
   });
 
+  it('the arrow keys move one slide, Home and End go to the ends, and only the shown slide is reachable', async () => {
+    const page = await mountScreen<WalkthroughPage>('walkthrough-page');
+    const steps: [string, number][] = [
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+      ['End', 3],
+      ['ArrowRight', 3],
+      ['Home', 0],
+      ['ArrowLeft', 0],
+      ['a', 0],
+    ];
+    for (const [key, slide] of steps) {
+      page.querySelector('.slider')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await page.updateComplete;
+      expect([key, page.current, page.lastSlide]).toEqual([key, slide, slide === 3]);
+      expect([...page.querySelectorAll('.slide')].map((s) => s.hasAttribute('inert'))).toEqual(
+        [0, 1, 2, 3].map((i) => i !== slide),
+      );
+    }
+  });
+
   it('goToLogin opens the login on top of the introduction', async () => {
     const d = makeDoubles();
     d.nav.activeStack = d.nav.mainStack;

@@ -8,18 +8,33 @@ import '../../components/preload-image/preload-image';
 interface Slide {
   image: string;
   ratio: Ratio;
+  /** What the picture shows, when it says more than the slide's own text. */
+  alt?: string;
 }
 
 const SLIDES: readonly Slide[] = [
-  { image: './assets/images/logoblanco.png', ratio: { w: 0.8, h: 0.8 } },
+  { image: './assets/images/logoblanco.png', ratio: { w: 0.8, h: 0.8 }, alt: 'Logotipo de Veltrano' },
   { image: './assets/images/slide-2-img.png', ratio: { w: 1, h: 1 } },
   { image: './assets/images/slide-3-img.png', ratio: { w: 1, h: 1 } },
   { image: './assets/images/slide-4-img.png', ratio: { w: 1, h: 1 } },
 ];
 
+/** A mouse drag shorter than this share of a slide's width springs back to the slide it started on. */
+const DRAG_TURNS_SLIDE = 0.2;
+/** Pointer travel, in px, before a press on the slides counts as a drag rather than a click. */
+const DRAG_START = 5;
+
+interface Drag {
+  pointer: number;
+  startX: number;
+  startScroll: number;
+  startSlide: number;
+  moved: boolean;
+}
+
 /**
- * WalkthroughPage: the introduction, four slides swiped sideways with page dots,
- * "SALTAR" to the last slide and, there, the way to the login.
+ * WalkthroughPage: the introduction, four slides swiped sideways (or dragged with a mouse, or moved
+ * with the arrow keys) with page dots, "SALTAR" to the last slide and, there, the way to the login.
  */
 export class WalkthroughPage extends ScreenElement {
   static override properties = { lastSlide: { state: true }, current: { state: true } };
@@ -34,6 +49,11 @@ export class WalkthroughPage extends ScreenElement {
     return this.querySelector('.slider');
   }
 
+  constructor() {
+    super();
+    this.addEventListener('keydown', (event) => this.onKey(event));
+  }
+
   skipIntro(): void {
     this.lastSlide = true;
     this.slideTo(SLIDES.length - 1);
@@ -41,9 +61,80 @@ export class WalkthroughPage extends ScreenElement {
 
   /** After every slide change: which slide is shown now, and whether it is the last. */
   onSlideChanged(): void {
+    if (this.drag?.moved) return;
     const slider = this.slider;
+    slider?.classList.remove('dragging');
     if (slider && slider.clientWidth > 0) this.current = Math.round(slider.scrollLeft / slider.clientWidth);
     this.lastSlide = this.current === SLIDES.length - 1;
+  }
+
+  /** The arrow keys move one slide; Home and End go to the first and the last. */
+  private onKey(event: KeyboardEvent): void {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const next: Record<string, number> = {
+      ArrowRight: this.current + 1,
+      ArrowLeft: this.current - 1,
+      Home: 0,
+      End: SLIDES.length - 1,
+    };
+    const target = next[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    this.slideTo(Math.min(Math.max(target, 0), SLIDES.length - 1));
+  }
+
+  /** A mouse drag follows the pointer; on release the slider settles on the nearest slide in the drag's direction. */
+  private drag: Drag | null = null;
+
+  private onPointerDown(event: PointerEvent): void {
+    const slider = this.slider;
+    if (event.pointerType !== 'mouse' || event.button !== 0 || !slider) return;
+    this.drag = {
+      pointer: event.pointerId,
+      startX: event.clientX,
+      startScroll: slider.scrollLeft,
+      startSlide: this.current,
+      moved: false,
+    };
+  }
+
+  private onPointerMove(event: PointerEvent): void {
+    const drag = this.drag;
+    const slider = this.slider;
+    if (!drag || !slider || event.pointerId !== drag.pointer) return;
+    if (!drag.moved && (event.buttons & 1) === 0) {
+      // Released somewhere else before it ever moved: no drag.
+      this.drag = null;
+      return;
+    }
+    const dx = event.clientX - drag.startX;
+    if (!drag.moved) {
+      if (Math.abs(dx) < DRAG_START) return;
+      drag.moved = true;
+      slider.setPointerCapture(drag.pointer);
+      // Snapping would pull the slide back under the pointer while it moves.
+      slider.classList.add('dragging');
+    }
+    slider.scrollLeft = drag.startScroll - dx;
+  }
+
+  private onPointerUp(event: PointerEvent): void {
+    const drag = this.drag;
+    const slider = this.slider;
+    if (!drag || event.pointerId !== drag.pointer) return;
+    this.drag = null;
+    if (!drag.moved || !slider) return;
+    // The click that ends a drag is not a tap on what lies under the pointer.
+    const swallow = (click: Event) => click.stopPropagation();
+    slider.addEventListener('click', swallow, { capture: true, once: true });
+    setTimeout(() => slider.removeEventListener('click', swallow, { capture: true }));
+    const share = (drag.startScroll - slider.scrollLeft) / slider.clientWidth;
+    let target = drag.startSlide;
+    if (share <= -DRAG_TURNS_SLIDE) target = drag.startSlide + 1;
+    else if (share >= DRAG_TURNS_SLIDE) target = drag.startSlide - 1;
+    target = Math.min(Math.max(target, 0), SLIDES.length - 1);
+    if (Math.abs(slider.scrollLeft - target * slider.clientWidth) < 1) this.onSlideChanged();
+    else this.slideTo(target);
   }
 
   private settleTimer: number | undefined;
@@ -62,6 +153,8 @@ export class WalkthroughPage extends ScreenElement {
   slideTo(index: number): void {
     const slider = this.slider;
     if (slider && slider.clientWidth > 0) {
+      // Counted from at once, so that a second key press while the slider moves goes one slide further.
+      this.current = index;
       slider.scrollTo({ left: index * slider.clientWidth, behavior: 'smooth' });
     } else {
       this.current = index;
@@ -102,12 +195,28 @@ export class WalkthroughPage extends ScreenElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="walkthrough" .scrollY=${false}>
-        <div class="slider" @scrollend=${() => this.onSlideChanged()} @scroll=${() => this.onScroll()}>
+        <div
+          class="slider"
+          tabindex="0"
+          role="region"
+          aria-label="Introducción"
+          @scrollend=${() => this.onSlideChanged()}
+          @scroll=${() => this.onScroll()}
+          @pointerdown=${(e: PointerEvent) => this.onPointerDown(e)}
+          @pointermove=${(e: PointerEvent) => this.onPointerMove(e)}
+          @pointerup=${(e: PointerEvent) => this.onPointerUp(e)}
+          @pointercancel=${(e: PointerEvent) => this.onPointerUp(e)}
+          @dragstart=${(e: DragEvent) => e.preventDefault()}
+        >
           ${SLIDES.map(
             (slide, i) =>
-              html`<section class="slide" aria-hidden=${this.current === i ? 'false' : 'true'}>
+              html`<section
+                class="slide"
+                aria-hidden=${this.current === i ? 'false' : 'true'}
+                ?inert=${this.current !== i}
+              >
                 <div class="slide-image">
-                  <preload-image .src=${slide.image} .ratio=${slide.ratio}></preload-image>
+                  <preload-image .src=${slide.image} .ratio=${slide.ratio} .alt=${slide.alt}></preload-image>
                 </div>
                 ${this.slideContent(i)}
               </section>`,
@@ -119,7 +228,8 @@ export class WalkthroughPage extends ScreenElement {
               html`<button
                 type="button"
                 class="dot ${this.current === i ? 'active' : ''}"
-                aria-label=${String(i + 1)}
+                aria-label=${`Diapositiva ${i + 1} de ${SLIDES.length}`}
+                aria-current=${this.current === i ? 'step' : 'false'}
                 @click=${() => this.slideTo(i)}
               ></button>`,
           )}
