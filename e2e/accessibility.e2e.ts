@@ -1,0 +1,312 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
+import { test, expect, type AppControls } from './fixtures';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The top screen of a kind: navigation keeps the screens below it in the page. */
+const top = (page: Page, tag: string): Locator => page.locator(tag).last();
+
+/** Waits until no transition is running (endless ones such as spinners aside). */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** Runs axe over the whole page as it stands: screens, side menu and overlays. */
+async function axeViolations(page: Page): Promise<Result[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(() => {
+    const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<AxeResults> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  return results.violations;
+}
+
+/**
+ * With the text at twice its size (as a phone's text-size setting does): the page does not scroll
+ * sideways and no text of the screens, menu or overlays is cut off at the side. Returns what is cut.
+ */
+async function cutAtDoubleText(page: Page): Promise<string[]> {
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await settled(page);
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > root.clientWidth + 1) cut.push(`the page is ${root.scrollWidth}px wide`);
+    /** The element a node is laid out in: its slot when it is slotted, across shadow roots. */
+    const layoutParent = (node: Node): Element | null =>
+      (node as Element | Text).assignedSlot ??
+      node.parentElement ??
+      ((node.parentNode as ShadowRoot | null)?.host || null);
+    const visit = (scope: Document | ShadowRoot) => {
+      for (const el of scope.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+      const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+        const parent = text.parentElement;
+        if (!parent || text.data.trim() === '' || !parent.checkVisibility({ opacityProperty: true })) continue;
+        if (parent.closest('[aria-hidden="true"], [inert]')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0) continue;
+        let lineBox: Element | null = null;
+        for (let up = layoutParent(text); up; up = layoutParent(up)) {
+          const style = getComputedStyle(up);
+          // The block whose lines hold the text: only there does an ellipsis mark it as going on.
+          if (!lineBox && style.display !== 'inline' && style.display !== 'contents') lineBox = up;
+          const overflow = style.overflowX;
+          if (overflow === 'visible') continue;
+          // What a box lets its content scroll to is not cut; text that ends in an ellipsis says it goes on.
+          if (overflow === 'auto' || overflow === 'scroll' || (up === lineBox && style.textOverflow === 'ellipsis'))
+            break;
+          const clip = up.getBoundingClientRect();
+          if (box.left < clip.left - 1 || box.right > clip.right + 1) {
+            cut.push(`"${text.data.trim()}" in ${parent.localName}.${parent.className}`);
+            break;
+          }
+        }
+      }
+    };
+    visit(document);
+    // A placeholder cut short hides what the field is for.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
+      if (input.value !== '' || input.placeholder === '' || !input.checkVisibility({ opacityProperty: true })) continue;
+      if (input.closest('[aria-hidden="true"], [inert]')) continue;
+      const style = getComputedStyle(input);
+      measure.font = style.font;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (measure.measureText(input.placeholder).width > room + 1) cut.push(`placeholder "${input.placeholder}"`);
+    }
+    return cut;
+  });
+}
+
+/** One line per failing rule and element, enough to find and mend it. */
+const describe = (violations: Result[]): string[] =>
+  violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim()}`),
+  );
+
+async function signedIn(page: Page, app: AppControls): Promise<void> {
+  await app.open();
+  await app.signIn();
+}
+
+async function tab(page: Page, app: AppControls, name: string): Promise<void> {
+  await signedIn(page, app);
+  await page.locator('ion-tab-button', { hasText: name }).filter({ visible: true }).click();
+}
+
+async function clientList(page: Page, app: AppControls): Promise<Locator> {
+  await tab(page, app, 'Terceros');
+  const list = top(page, 'notifications-page');
+  await expect(list.locator('ion-item.client').first()).toBeVisible();
+  return list;
+}
+
+async function clientCard(page: Page, app: AppControls): Promise<Locator> {
+  const list = await clientList(page, app);
+  await list.locator('ion-item.client').first().click();
+  const card = top(page, 'contact-card-page');
+  await expect(card.getByRole('button', { name: 'Nuevo pedido' })).toBeVisible();
+  return card;
+}
+
+/** The catalogue in ordering mode, from a client's "Nuevo pedido". */
+async function ordering(page: Page, app: AppControls): Promise<Locator> {
+  const card = await clientCard(page, app);
+  await card.getByRole('button', { name: 'Nuevo pedido' }).click();
+  const catalogue = top(page, 'products-page');
+  await expect(catalogue.locator('ion-item.product').first()).toBeVisible();
+  return catalogue;
+}
+
+async function loginScreen(page: Page, app: AppControls): Promise<Locator> {
+  await app.open();
+  await page.locator('walkthrough-page').getByRole('button', { name: 'SALTAR' }).click();
+  await page.getByRole('button', { name: 'Ingresa a tu cuenta' }).click();
+  const login = page.locator('login-page');
+  await expect(login.getByRole('button', { name: 'Entrar a mi cuenta' })).toBeVisible();
+  return login;
+}
+
+const alertOpen = (page: Page, text: string) => expect(page.locator('ion-alert').last()).toContainText(text);
+
+/**
+ * Every screen and dialog of the app, reached as a representative reaches it. Adding a screen is
+ * one row: its name and the steps that leave it on top.
+ */
+const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void> }[] = [
+  {
+    name: 'introduction',
+    open: async (page, app) => {
+      await app.open();
+      await expect(page.getByText('BIENVENIDO')).toBeInViewport();
+    },
+  },
+  {
+    name: 'introduction, last slide',
+    open: async (page, app) => {
+      await app.open();
+      await page.getByRole('button', { name: 'SALTAR' }).click();
+      await expect(page.getByText('Ya estás listo')).toBeInViewport();
+    },
+  },
+  { name: 'login', open: async (page, app) => void (await loginScreen(page, app)) },
+  {
+    name: 'login refused: "Datos incorrectos"',
+    open: async (page, app) => {
+      const login = await loginScreen(page, app);
+      await login.locator('ion-input[name="user"] input').fill('nadie');
+      await login.locator('ion-input[name="pass"] input').fill('clave-errada');
+      await login.getByRole('button', { name: 'Entrar a mi cuenta' }).click();
+      await alertOpen(page, 'Datos incorrectos');
+    },
+  },
+  {
+    name: 'login waiting for the back end',
+    open: async (page, app) => {
+      const login = await loginScreen(page, app);
+      // The answer never comes while the spinner is checked.
+      await page.route('**/veltrano/request.php?rk=logIn*', () => undefined);
+      await login.locator('ion-input[name="user"] input').fill('demo');
+      await login.locator('ion-input[name="pass"] input').fill('clave');
+      await login.getByRole('button', { name: 'Entrar a mi cuenta' }).click();
+      await expect(page.locator('ion-loading')).toBeVisible();
+    },
+  },
+  { name: 'home', open: signedIn },
+  {
+    name: 'side menu',
+    open: async (page, app) => {
+      await signedIn(page, app);
+      await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+      await expect(page.locator('my-app ion-menu ion-item').first()).toBeVisible();
+    },
+  },
+  { name: 'client card', open: async (page, app) => void (await clientCard(page, app)) },
+  {
+    name: 'product detail in ordering mode',
+    open: async (page, app) => {
+      const catalogue = await ordering(page, app);
+      await catalogue.locator('ion-item.product').first().click();
+      await expect(top(page, 'product-detail-page').getByRole('button', { name: 'Añadir' })).toBeVisible();
+    },
+  },
+  {
+    name: 'stored purchases, none yet',
+    open: async (page, app) => {
+      await signedIn(page, app);
+      await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+      await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
+      await expect(page.locator('internal-page').getByText('¡Lo sentimos!')).toBeVisible();
+    },
+  },
+];
+
+test.describe('no serious or critical accessibility fault, and readable at twice the text size', () => {
+  for (const screen of SCREENS) {
+    test(screen.name, async ({ page, app }) => {
+      await screen.open(page, app);
+      const faults = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect.soft(describe(faults)).toEqual([]);
+      expect.soft(await cutAtDoubleText(page)).toEqual([]);
+    });
+  }
+});
+
+test('the page is in Spanish, says what it is, and lets the user zoom', async ({ page, app }) => {
+  await app.open();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /representantes de ventas/);
+  const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+  expect(viewport).toContain('width=device-width');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+});
+
+test("the framework's back, menu and search controls are named in Spanish", async ({ page, app }) => {
+  const login = await loginScreen(page, app);
+  await expect(login.getByRole('button', { name: 'Volver', exact: true })).toBeVisible();
+  await app.signIn();
+  await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
+  const list = top(page, 'notifications-page');
+  await expect(list.getByRole('button', { name: 'Abrir menú', exact: true })).toBeVisible();
+  const search = list.getByRole('searchbox', { name: 'Buscar', exact: true });
+  await search.fill('Caf');
+  // Drawn again as the search runs, the field keeps its name; its clear button has one too.
+  await expect(search).toHaveValue('Caf');
+  await expect(list.getByRole('searchbox', { name: 'Buscar', exact: true })).toBeVisible();
+  await list.getByRole('button', { name: 'Borrar búsqueda', exact: true }).click();
+  await expect(search).toHaveValue('');
+});
+
+test.describe('introduction slides', () => {
+  const shown = (page: Page, heading: string) => expect(page.getByText(heading, { exact: true })).toBeInViewport();
+
+  test('a mouse drag moves one slide either way; a short drag springs back', async ({ page, app }) => {
+    await app.open();
+    await shown(page, 'BIENVENIDO');
+    const box = (await page.locator('walkthrough-page .slider').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const drag = async (from: number, to: number) => {
+      await page.mouse.move(box.x + from * box.width, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step++)
+        await page.mouse.move(box.x + (from + ((to - from) * step) / 5) * box.width, y);
+      await page.mouse.up();
+      await settled(page);
+    };
+    await drag(0.8, 0.3);
+    await shown(page, 'Todo lo que necesitas');
+    await expect(page.locator('walkthrough-page .dot').nth(1)).toHaveClass(/active/);
+    await drag(0.5, 0.4);
+    await shown(page, 'Todo lo que necesitas');
+    await drag(0.2, 0.7);
+    await shown(page, 'BIENVENIDO');
+    // Dragging back from the last slide brings "SALTAR" back.
+    await page.getByRole('button', { name: 'SALTAR' }).click();
+    await shown(page, 'Ya estás listo');
+    await expect(page.getByRole('button', { name: 'SALTAR' })).toBeHidden();
+    await drag(0.2, 0.8);
+    await shown(page, 'Sé más productivo');
+    await expect(page.getByRole('button', { name: 'SALTAR' })).toBeVisible();
+  });
+
+  test('the arrow keys move one slide, Home and End to the ends; the last slide leads on', async ({ page, app }) => {
+    await app.open();
+    const slider = page.getByRole('region', { name: 'Introducción' });
+    await slider.focus();
+    const cases: [string, string][] = [
+      ['ArrowRight', 'Todo lo que necesitas'],
+      ['ArrowRight', 'Sé más productivo'],
+      ['ArrowLeft', 'Todo lo que necesitas'],
+      ['End', 'Ya estás listo'],
+      ['ArrowRight', 'Ya estás listo'],
+      ['Home', 'BIENVENIDO'],
+      ['ArrowLeft', 'BIENVENIDO'],
+    ];
+    for (const [key, heading] of cases) {
+      await page.keyboard.press(key);
+      await settled(page);
+      await shown(page, heading);
+    }
+    await page.keyboard.press('End');
+    await shown(page, 'Ya estás listo');
+    await expect(page.getByRole('button', { name: 'SALTAR' })).toBeHidden();
+    await page.getByRole('button', { name: 'Ingresa a tu cuenta' }).click();
+    await expect(page.locator('login-page')).toBeVisible();
+  });
+});
