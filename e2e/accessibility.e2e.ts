@@ -113,13 +113,13 @@ async function tab(page: Page, app: AppControls, name: string): Promise<void> {
 async function clientList(page: Page, app: AppControls): Promise<Locator> {
   await tab(page, app, 'Terceros');
   const list = top(page, 'notifications-page');
-  await expect(list.locator('ion-item.client').first()).toBeVisible();
+  await expect(list.locator('.list-row.client').first()).toBeVisible();
   return list;
 }
 
 async function clientCard(page: Page, app: AppControls): Promise<Locator> {
   const list = await clientList(page, app);
-  await list.locator('ion-item.client').first().click();
+  await list.locator('.list-row.client').first().click();
   const card = top(page, 'contact-card-page');
   await expect(card.getByRole('button', { name: 'Nuevo pedido' })).toBeVisible();
   return card;
@@ -130,7 +130,7 @@ async function ordering(page: Page, app: AppControls): Promise<Locator> {
   const card = await clientCard(page, app);
   await card.getByRole('button', { name: 'Nuevo pedido' }).click();
   const catalogue = top(page, 'products-page');
-  await expect(catalogue.locator('ion-item.product').first()).toBeVisible();
+  await expect(catalogue.locator('.list-row.product').first()).toBeVisible();
   return catalogue;
 }
 
@@ -202,7 +202,7 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
     name: 'product detail in ordering mode',
     open: async (page, app) => {
       const catalogue = await ordering(page, app);
-      await catalogue.locator('ion-item.product').first().click();
+      await catalogue.locator('.list-row.product').first().click();
       await expect(top(page, 'product-detail-page').getByRole('button', { name: 'Añadir' })).toBeVisible();
     },
   },
@@ -254,7 +254,8 @@ test("the framework's back, menu and search controls are named in Spanish", asyn
 });
 
 test.describe('introduction slides', () => {
-  const shown = (page: Page, heading: string) => expect(page.getByText(heading, { exact: true })).toBeInViewport();
+  const shown = (page: Page, heading: string) =>
+    expect(page.getByText(heading, { exact: true })).toBeInViewport({ ratio: 1 });
 
   test('a mouse drag moves one slide either way; a short drag springs back', async ({ page, app }) => {
     await app.open();

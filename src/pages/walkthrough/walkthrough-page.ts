@@ -63,10 +63,19 @@ export class WalkthroughPage extends ScreenElement {
   onSlideChanged(): void {
     if (this.drag?.moved) return;
     const slider = this.slider;
+    if (slider && slider.clientWidth > 0) {
+      // A move to a chosen slide that was cut short by another one ends where that one ends.
+      if (this.heading !== null && Math.abs(slider.scrollLeft - this.heading * slider.clientWidth) >= 1) return;
+      this.current = Math.round(slider.scrollLeft / slider.clientWidth);
+    }
+    this.heading = null;
+    // Snapping comes back only once the slider rests on a slide, or it would stop the move half-way.
     slider?.classList.remove('dragging');
-    if (slider && slider.clientWidth > 0) this.current = Math.round(slider.scrollLeft / slider.clientWidth);
     this.lastSlide = this.current === SLIDES.length - 1;
   }
+
+  /** The slide a move asked for (keys, dots, "SALTAR", the end of a drag) is going to, until it is there. */
+  private heading: number | null = null;
 
   /** The arrow keys move one slide; Home and End go to the first and the last. */
   private onKey(event: KeyboardEvent): void {
@@ -88,6 +97,8 @@ export class WalkthroughPage extends ScreenElement {
 
   private onPointerDown(event: PointerEvent): void {
     const slider = this.slider;
+    // A finger or a mouse takes over from a move under way.
+    this.heading = null;
     if (event.pointerType !== 'mouse' || event.button !== 0 || !slider) return;
     this.drag = {
       pointer: event.pointerId,
@@ -155,6 +166,7 @@ export class WalkthroughPage extends ScreenElement {
     if (slider && slider.clientWidth > 0) {
       // Counted from at once, so that a second key press while the slider moves goes one slide further.
       this.current = index;
+      this.heading = index;
       slider.scrollTo({ left: index * slider.clientWidth, behavior: 'smooth' });
     } else {
       this.current = index;
@@ -207,6 +219,7 @@ export class WalkthroughPage extends ScreenElement {
           @pointerup=${(e: PointerEvent) => this.onPointerUp(e)}
           @pointercancel=${(e: PointerEvent) => this.onPointerUp(e)}
           @dragstart=${(e: DragEvent) => e.preventDefault()}
+          @wheel=${() => (this.heading = null)}
         >
           ${SLIDES.map(
             (slide, i) =>
