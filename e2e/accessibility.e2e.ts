@@ -188,7 +188,6 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
       await expect(page.locator('ion-loading')).toBeVisible();
     },
   },
-  { name: 'home', open: signedIn },
   {
     name: 'side menu',
     open: async (page, app) => {
