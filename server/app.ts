@@ -8,7 +8,7 @@ import { LoginThrottle } from './auth/throttle';
 import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
 import { isEmpty, openDatabase, type Db } from './db/database';
-import { escapeHtml, page } from './html';
+import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { loggerOptions, type LogSettings } from './log';
 import { masterDataBuilder } from './master-data';
 import { authOperations } from './ops/auth';
@@ -291,7 +291,7 @@ function sendAnswer(reply: FastifyReply, answer: Exclude<OpAnswer, { kind: 'larg
       return reply
         .code(answer.status ?? 200)
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+        .header('content-security-policy', PAGE_SECURITY_POLICY)
         .send(answer.html);
     case 'json':
       // Serialized here so bare texts like "CADUCO" go out as JSON, not as plain text.

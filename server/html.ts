@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Escapes a text for HTML element content and quoted attribute values. */
@@ -11,8 +13,19 @@ export function money(value: number): string {
   return `${sign}$${Math.abs(value).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
-/** A whole page; `body` must already be escaped markup. */
-export function page(title: string, body: string): string {
+/** The one script a page may carry: a printable page's print button (an element with the id "print"). */
+export const PRINT_SCRIPT = "document.getElementById('print').addEventListener('click', () => print());";
+
+/**
+ * What a page of this server may load: its own inline styles and pictures, and no script but the
+ * print button's, allowed by its hash.
+ */
+export const PAGE_SECURITY_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; " +
+  `script-src 'sha256-${createHash('sha256').update(PRINT_SCRIPT).digest('base64')}'`;
+
+/** A whole page; `body` must already be escaped markup. A printable page gets its print button's script. */
+export function page(title: string, body: string, options: { printable?: boolean } = {}): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -28,11 +41,12 @@ td.n, th.n { text-align: right; }
 tfoot td { font-weight: bold; border-bottom: none; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 8px 0; }
 dt { font-weight: bold; }
-@media print { body { margin: 0; } }
+@media print { body { margin: 0; } .actions { display: none; } }
 </style>
 </head>
 <body>
 ${body}
+${options.printable ? `<script>${PRINT_SCRIPT}</script>` : ''}
 </body>
 </html>
 `;

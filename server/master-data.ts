@@ -31,12 +31,17 @@ export interface MasterDataBuilder {
   sellerList(): SellerRow[];
   /** Forget the clients of one representative (after a client was added or changed). */
   clientsChanged(representativeId: number): void;
+  /** Forget the documents of one representative (after an order was accepted). */
+  documentsChanged(representativeId: number): void;
   /** Forget everything (after the database was changed from outside the operations). */
   invalidateAll(): void;
 }
 
 /** Sums of stored amounts go out as numbers the phone can show; an overflowed one reads as 0. */
 export const finite = (n: number): number => (Number.isFinite(n) ? n : 0);
+
+/** `documento_id` of an accepted order listed among the documents: the prefix, then the order number. */
+export const ORDER_DOCUMENT_PREFIX = 'P';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -60,11 +65,19 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     LEFT JOIN brands b ON b.id = p.brand_id
     LEFT JOIN product_types t ON t.id = p.type_id
     ORDER BY p.id`);
+  // The documents issued to the representative's clients and, as documents of their own kind, the
+  // orders the representative sent from the phone: the phone drops an order once it is accepted, and
+  // this is where the representative sees it again. Newest first.
   const documentsQuery = db.prepare<
-    [number],
-    { id: number; client_id: number; reference: string; total: number; issued_at: number }
+    [number, number],
+    { id: string; client_id: number; reference: string; total: number; issued_at: number }
   >(
-    'SELECT id, client_id, reference, total, issued_at FROM documents WHERE representative_id = ? ORDER BY issued_at DESC, id DESC',
+    `SELECT CAST(id AS TEXT) AS id, client_id, reference, total, issued_at, 1 AS kind_order, id AS n
+       FROM documents WHERE representative_id = ?
+     UNION ALL
+     SELECT '${ORDER_DOCUMENT_PREFIX}' || id, client_id, 'Pedido ' || id, total, ordered_at, 0, id
+       FROM orders WHERE representative_id = ?
+     ORDER BY issued_at DESC, kind_order, n DESC`,
   );
   const lookup = (table: string) =>
     db.prepare<[], { id: number; name: string }>(`SELECT id, name FROM ${table} ORDER BY name, id`);
@@ -197,8 +210,8 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
   function documentList(rep: number): Promise<Segment> {
     checkOutsideChanges();
     return cache.get(`documents:${rep}`, () => {
-      const rows: DocumentRow[] = documentsQuery.all(rep).map((d) => ({
-        documento_id: text(d.id),
+      const rows: DocumentRow[] = documentsQuery.all(rep, rep).map((d) => ({
+        documento_id: d.id,
         cliente_id: text(d.client_id),
         referencia: d.reference,
         total: d.total,
@@ -281,6 +294,9 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     sellerList,
     clientsChanged(rep) {
       cache.delete(`clients:${rep}`);
+    },
+    documentsChanged(rep) {
+      cache.delete(`documents:${rep}`);
     },
     invalidateAll,
   };

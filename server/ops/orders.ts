@@ -191,7 +191,17 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         }
         if (badAmount(total)) return json({ 0: ORDER_MESSAGES.badTotal });
 
-        return json(store.immediate(representativeId, clientId as number, orderedOn ?? ctx.now(), hash, lines, price));
+        const answer = store.immediate(
+          representativeId,
+          clientId as number,
+          orderedOn ?? ctx.now(),
+          hash,
+          lines,
+          price,
+        );
+        // The accepted order is listed among the representative's documents from the next refresh on.
+        ctx.masterData.documentsChanged(representativeId);
+        return json(answer);
       },
     },
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRINT_SCRIPT } from '../html';
 import { clientIds, count, documentIds, OTHER, startTestServer, type TestServer } from './harness';
 
 type Rec = Record<string, unknown>;
@@ -199,7 +200,10 @@ describe('injection and markup payloads', () => {
     server.db.prepare('UPDATE documents SET reference = ? WHERE id = ?').run(`FV-"'&<x>`, docId);
     const r = await server.call('documentCopy', { documento_id: String(docId), token });
     expect(r.status).toBe(200);
-    expect(r.text).not.toMatch(/<script|<b>|<i>|<x>/);
+    // The copy's own print button script is the only markup that is not the data's.
+    const own = `<script>${PRINT_SCRIPT}</script>`;
+    expect(r.text.split(own)).toHaveLength(2);
+    expect(r.text.replace(own, '')).not.toMatch(/<script|<b>|<i>|<x>/);
     expect(r.text).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&lt;b&gt;negrita&lt;/b&gt;');
     expect(r.text).toContain('FV-&quot;&#39;&amp;&lt;x&gt;');
     expect(r.text).toContain('&lt;i&gt;');

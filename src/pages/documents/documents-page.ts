@@ -1,15 +1,240 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import { navContext, overlaysContext, storeContext, timersContext } from '../../app/context';
+import { pipes } from '../../pipes';
+import { formatMoney } from '../../util/money';
+import {
+  byClient,
+  byDate,
+  clientOptions,
+  dateBounds,
+  shownDate,
+  withClientNames,
+  type ClientOption,
+  type DocumentEntry,
+} from './document-filters';
+import '../../components/preload-image/preload-image';
 
-/** DocumentsPage: filled in by its own change; until then it shows its title bar. */
+/** Rows shown after loading, and appended by each scroll to the end. */
+export const PAGE_SIZE = 30;
+/** Delay between the scroll to the end and the rows it appends. */
+export const LOAD_MORE_DELAY_MS = 500;
+const SEARCH_FROM = 3;
+export const DOCUMENT_PICTURE = './assets/images/document-default.png';
+const SQUARE = { w: 1, h: 1 };
+
+/** What the infinite-scroll area is told when a page has been appended. */
+export interface ScrollLoader {
+  complete(): void | Promise<void>;
+}
+
+const inputValue = (e: Event): string => String((e.target as HTMLInputElement | null)?.value ?? '');
+
+/**
+ * DocumentsPage: the sales documents of the master data with their clients' names, 30 at a time,
+ * searchable by client name and narrowed to one client and a range of dates. A row opens the
+ * document's printable copy. Built once, from the store only.
+ */
 export class DocumentsPage extends ScreenElement {
+  static override properties = {
+    documentsList: { state: true },
+    terms: { state: true },
+    selectedClient: { state: true },
+    from_date: { state: true },
+    to_date: { state: true },
+    dates: { state: true },
+    order: { state: true },
+  };
+
+  private readonly store = this.service(storeContext);
+  private readonly nav = this.service(navContext);
+  private readonly overlays = this.service(overlaysContext);
+  private readonly timers = this.service(timersContext);
+
+  /** Every document, in master-data order. */
+  documentsListAll: DocumentEntry[] = [];
+  /** The documents the filters work on: the loaded pages, or a search result. */
+  documentsList: DocumentEntry[] = [];
+  clientsList: ClientOption[] = [];
+  counter = 0;
+  terms = '';
+  selectedClient: string | undefined = undefined;
+  from_date: string | undefined = undefined;
+  to_date: string | undefined = undefined;
+  dates = false;
+  descending = false;
+  /** Direction of the ordering by date; none until the sort button is pressed (master-data order). */
+  order: number | undefined = undefined;
+  /** The list holds a whole search result, to which scrolling adds nothing. */
+  private narrowed = false;
+
+  override async screenLoaded(): Promise<void> {
+    const loading = await this.overlays().loading();
+    try {
+      // A record that cannot be read leaves the lists empty; the overlay closes in every case.
+      const data = await this.store()
+        .get('data')
+        .catch(() => null);
+      const clients = data?.clienteList ?? [];
+      this.documentsListAll = withClientNames(data?.documentoList ?? [], clients);
+      this.clientsList = clientOptions(clients);
+      this.documentsList = this.documentsListAll.slice(0, PAGE_SIZE);
+      this.counter = 0;
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** The rows on screen: the list through the client filter, then the date filter, in the chosen order. */
+  rows(): DocumentEntry[] {
+    const shown = byDate(byClient(this.documentsList, this.selectedClient), this.from_date, this.to_date);
+    return this.order === undefined ? shown : pipes.sort.transform(shown, 'fecha', this.order);
+  }
+
+  search(text: string): void {
+    this.terms = text;
+    const wanted = text.toLowerCase();
+    if (wanted.length < SEARCH_FROM) return;
+    this.narrowed = true;
+    this.documentsList = this.documentsListAll.filter(
+      (d) => d.nombre_cliente !== undefined && String(d.nombre_cliente).toLowerCase().includes(wanted),
+    );
+  }
+
+  sort(): void {
+    this.descending = !this.descending;
+    this.order = this.descending ? 1 : -1;
+  }
+
+  /** Shows or hides the "Desde"/"Hasta" row; the dates chosen stay in force while it is hidden. */
+  chooseDate(): void {
+    this.dates = !this.dates;
+  }
+
+  chooseClient(): Promise<void> {
+    return this.overlays().radio({
+      title: 'Clientes',
+      entries: this.clientsList.map((c) => ({ label: c.name, value: String(c.id) })),
+      onConfirm: (id) => {
+        this.selectedClient = id;
+      },
+    });
+  }
+
+  doInfinite(loader?: ScrollLoader): void {
+    this.counter++;
+    const page = this.counter;
+    this.timers().setTimeout(() => {
+      if (!this.narrowed) {
+        const next = this.documentsListAll.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+        if (next.length > 0) this.documentsList = [...this.documentsList, ...next];
+      }
+      void loader?.complete();
+    }, LOAD_MORE_DELAY_MS);
+  }
+
+  documentDetails(document: DocumentEntry): Promise<void> {
+    return this.nav().active().push(Screens.DocumentDetailPage, { detail: document });
+  }
+
+  listClients(): Promise<void> {
+    return this.nav().active().push(Screens.DocumentsPage);
+  }
+
+  goHome(): Promise<void> {
+    return this.nav().active().push(Screens.ProfilePage);
+  }
+
+  private renderRow(d: DocumentEntry, rangeInForce: boolean) {
+    return html`<ion-item button detail="false" class="document" @click=${() => this.documentDetails(d)}>
+      <div slot="start" class="document-picture" style="width: 56px; flex: none">
+        <preload-image .src=${DOCUMENT_PICTURE} .ratio=${SQUARE} alt=""></preload-image>
+      </div>
+      <ion-label>
+        <h2>${d.referencia}</h2>
+        <p class="value">Valor: ${formatMoney(d.total)}</p>
+        <p class="client">Cliente: ${d.nombre_cliente ?? ''}</p>
+      </ion-label>
+      <ion-note slot="end" class="date">${shownDate(d, rangeInForce)}</ion-note>
+    </ion-item>`;
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title>Documentos</ion-title></ion-toolbar
-        ></ion-header
-      ><ion-content></ion-content>`;
+    const rangeInForce = dateBounds(this.from_date, this.to_date) !== null;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>Documentos</ion-title>
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-searchbar
+            placeholder="Buscar por nombre del cliente..."
+            .value=${this.terms}
+            @ionInput=${(e: Event) => this.search(inputValue(e))}
+          ></ion-searchbar>
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-buttons class="list-tools">
+            <ion-button class="sort" aria-label="Ordenar por fecha" @click=${() => this.sort()}
+              ><ion-icon slot="icon-only" name="arrow-down" aria-hidden="true"></ion-icon
+            ></ion-button>
+            <ion-button class="date" @click=${() => this.chooseDate()}
+              ><ion-icon slot="start" name="calendar" aria-hidden="true"></ion-icon>Fecha</ion-button
+            >
+            <ion-button class="client" @click=${() => this.chooseClient()}
+              ><ion-icon slot="start" name="person" aria-hidden="true"></ion-icon>Cliente</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+        ${
+          this.dates
+            ? html`<ion-toolbar class="dates">
+                <ion-item lines="none">
+                  <ion-input
+                    class="from"
+                    type="date"
+                    label="Desde"
+                    label-placement="stacked"
+                    .value=${this.from_date ?? ''}
+                    @ionInput=${(e: Event) => (this.from_date = inputValue(e) || undefined)}
+                  ></ion-input>
+                  <ion-input
+                    class="to"
+                    type="date"
+                    label="Hasta"
+                    label-placement="stacked"
+                    .value=${this.to_date ?? ''}
+                    @ionInput=${(e: Event) => (this.to_date = inputValue(e) || undefined)}
+                  ></ion-input>
+                </ion-item>
+              </ion-toolbar>`
+            : nothing
+        }
+      </ion-header>
+      <ion-content>
+        <ion-list class="documents">
+          ${repeat(
+            this.rows(),
+            (d) => d,
+            (d) => this.renderRow(d, rangeInForce),
+          )}
+        </ion-list>
+        <ion-infinite-scroll @ionInfinite=${(e: Event) => this.doInfinite(e.target as unknown as ScrollLoader)}>
+          <ion-infinite-scroll-content></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons class="footer-actions">
+            <ion-button class="list" @click=${() => this.listClients()}>Listado</ion-button>
+            <ion-button class="home" aria-label="Inicio" @click=${() => this.goHome()}
+              ><ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>`;
   }
 }
 

@@ -1,14 +1,65 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import { navContext } from '../../app/context';
+import { webPageAddress } from '../../util/web-address';
+import { pageFrame } from '../../components/page-frame/page-frame';
 
-/** FeedPage: filled in by its own change; until then it shows its title bar. */
+export const LOADING_TITLE = 'Modo navegación';
+
+/**
+ * FeedPage: a side-menu shortcut's web page in a frame under the app's title bar, with a house
+ * button to the home screen. Only `http:` and `https:` addresses are loaded; any other leaves the
+ * frame empty.
+ */
 export class FeedPage extends ScreenElement {
+  static override properties = {
+    url: { attribute: false },
+    title: { attribute: false },
+    pageTitle: { state: true },
+  };
+
+  private readonly nav = this.service(navContext);
+
+  /** Navigation parameter: the shortcut's address. */
+  url: unknown = '';
+  /** Navigation parameter: the shortcut's name. */
+  override title = '';
+  /** Navigation parameter, not used here. */
+  params: unknown = undefined;
+  /** The title bar's text: "Modo navegación" until the screen has loaded, then the shortcut's name. */
+  pageTitle = LOADING_TITLE;
+
+  override screenLoaded(): void {
+    this.pageTitle = this.title;
+  }
+
+  /** The address the frame shows, when it is a web page's. */
+  get frameUrl(): string | undefined {
+    return webPageAddress(this.url);
+  }
+
+  goHome(): Promise<void> {
+    return this.nav().active().push(Screens.ProfilePage);
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title></ion-title></ion-toolbar></ion-header
-      ><ion-content></ion-content>`;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>${this.pageTitle}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content scroll-y="false">${pageFrame(this.frameUrl, this.title)}</ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons class="footer-actions">
+            <ion-button class="home" aria-label="Inicio" @click=${() => this.goHome()}
+              ><ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>`;
   }
 }
 

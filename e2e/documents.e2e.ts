@@ -1,0 +1,211 @@
+import { test, expect } from './fixtures';
+import type { Frame, Locator, Page } from '@playwright/test';
+
+/** The top screen of a kind: navigation keeps the screens below it in the page. */
+const top = (page: Page, tag: string): Locator => page.locator(tag).last();
+
+/** The frame whose address matches, once it has loaded. */
+async function frameOf(page: Page, address: RegExp): Promise<Frame> {
+  await expect.poll(() => page.frames().some((f) => address.test(f.url()))).toBe(true);
+  const frame = page.frames().find((f) => address.test(f.url()))!;
+  await frame.waitForLoadState('domcontentloaded');
+  return frame;
+}
+
+/** What a page in a frame can reach of the app: its storage, its document, its origin. */
+function reachFromInside(frame: Frame) {
+  return frame.evaluate(async () => {
+    const attempt = async (f: () => unknown): Promise<string> => {
+      try {
+        await f();
+        return 'reached';
+      } catch (e) {
+        return (e as Error).name;
+      }
+    };
+    return {
+      origin: self.origin,
+      localStorage: await attempt(() => localStorage.getItem('x')),
+      indexedDB: await attempt(
+        () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open('veltrano');
+            open.onsuccess = resolve;
+            open.onerror = () => reject(open.error);
+          }),
+      ),
+      databases: await attempt(() => indexedDB.databases()),
+      parent: await attempt(() => parent.document.title),
+    };
+  });
+}
+
+const UNREACHABLE = {
+  origin: 'null',
+  localStorage: 'SecurityError',
+  indexedDB: 'SecurityError',
+  databases: 'SecurityError',
+  parent: 'SecurityError',
+};
+
+async function openTab(page: Page, title: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).filter({ visible: true }).click();
+}
+
+async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: title }).click();
+}
+
+test('a document opens its printable copy in a frame that cannot reach the app', async ({ page, app, backend }) => {
+  const user = `docs-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass: 'Docs-Clave-2024', clients: 4, documents: 45 });
+  await app.open();
+  await app.signIn(user, 'Docs-Clave-2024');
+  await openTab(page, 'Documentos');
+
+  const list = top(page, 'documents-page');
+  const rows = list.locator('ion-item.document');
+  await expect(rows).toHaveCount(30);
+  await expect(rows.first().locator('.client')).toHaveText(/^Cliente: \S/);
+  await expect(rows.first().locator('.value')).toHaveText(/^Valor: \$[\d,]+\.\d\d$/);
+  // Scrolling to the end shows the rest.
+  await rows.last().scrollIntoViewIfNeeded();
+  await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom());
+  await expect(rows).toHaveCount(45);
+
+  const reference = (await rows.nth(2).locator('h2').textContent()) ?? '';
+  await rows.nth(2).click();
+  const detail = top(page, 'document-detail-page');
+  await expect(detail.locator('ion-title')).toHaveText('Documento');
+  const copy = await frameOf(page, /rk=documentCopy/);
+  await expect(copy.locator('h1')).toContainText(reference);
+  expect(new URL(copy.url()).searchParams.get('token')).toMatch(/\S/);
+  expect(await reachFromInside(copy)).toEqual(UNREACHABLE);
+  // The copy's print button is its own and works in the frame.
+  await copy.evaluate(() => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => void (window as unknown as { printed: number }).printed++;
+  });
+  await copy.getByRole('button', { name: 'Imprimir' }).click();
+  expect(await copy.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+
+  await detail.locator('ion-back-button').click();
+  await expect(top(page, 'documents-page')).toBeVisible();
+  await expect(page.locator('document-detail-page')).toHaveCount(0);
+});
+
+test('search, "Clientes" and the date range narrow the documents together', async ({ page, app, backend }) => {
+  const user = `filtros-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass: 'Docs-Clave-2024', clients: 3, documents: 40 });
+  const db = backend.server.db;
+  const [first] = db
+    .prepare(
+      `SELECT c.id, c.full_name FROM clients c JOIN representatives r ON r.id = c.representative_id
+       WHERE r.username = ? ORDER BY c.id LIMIT 1`,
+    )
+    .all(user) as { id: number; full_name: string }[];
+  // Three documents of the first client, on known days.
+  const docs = db
+    .prepare(
+      `SELECT d.id FROM documents d JOIN representatives r ON r.id = d.representative_id
+       WHERE r.username = ? AND d.client_id = ? ORDER BY d.id LIMIT 3`,
+    )
+    .all(user, first!.id) as { id: number }[];
+  const days = ['2023-06-09T15:00:00Z', '2023-06-10T15:00:00Z', '2023-06-12T15:00:00Z'];
+  docs.forEach((d, i) =>
+    db
+      .prepare('UPDATE documents SET issued_at = ?, reference = ? WHERE id = ?')
+      .run(Date.parse(days[i]!), `R-${i}`, d.id),
+  );
+  backend.server.app.veltrano.invalidate();
+
+  await app.open();
+  await app.signIn(user, 'Docs-Clave-2024');
+  await openTab(page, 'Documentos');
+  const list = top(page, 'documents-page');
+  await expect(list.locator('ion-item.document')).toHaveCount(30);
+
+  await list.locator('ion-searchbar input').fill(first!.full_name.slice(0, 6).toUpperCase());
+  await list.getByRole('button', { name: 'Cliente', exact: true }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Clientes');
+  await dialog.getByRole('radio', { name: first!.full_name }).click();
+  await dialog.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(list.locator('ion-item.document .client').first()).toHaveText(`Cliente: ${first!.full_name}`);
+
+  await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+  await list.locator('ion-input.from input').fill('2023-06-09');
+  await list.locator('ion-input.to input').fill('2023-06-12');
+  await expect(list.locator('ion-item.document h2')).toHaveText(['R-1', 'R-0']);
+  await expect(list.locator('ion-item.document .date').first()).not.toContainText(':');
+  // Hiding the dates keeps them in force.
+  await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+  await expect(list.locator('ion-input.from')).toHaveCount(0);
+  await expect(list.locator('ion-item.document h2')).toHaveText(['R-1', 'R-0']);
+});
+
+test('a shortcut opens its page in a sandboxed frame; the house and "Inicio" lead back', async ({ page, app }) => {
+  await app.open();
+  await app.signIn();
+  await openMenuEntry(page, 'Ayuda de Veltrano');
+  const feed = page.locator('feed-page');
+  await expect(feed.locator('ion-title')).toHaveText('Ayuda de Veltrano');
+  const help = await frameOf(page, /\/veltrano\/help\.html$/);
+  await expect(help.locator('h1')).toBeVisible();
+  expect(await reachFromInside(help)).toEqual(UNREACHABLE);
+
+  await feed.getByRole('button', { name: 'Inicio' }).click();
+  const home = top(page, 'profile-page');
+  await expect(home).toBeVisible();
+  await expect(page.locator('tabs-navigation-page')).toHaveCount(0);
+  await app.back();
+  await expect(page.locator('profile-page')).toHaveCount(0);
+  await expect(feed.locator('ion-title')).toHaveText('Ayuda de Veltrano');
+
+  await openMenuEntry(page, 'Políticas comerciales');
+  await expect(page.locator('feed-page ion-title')).toHaveText('Políticas comerciales');
+  await frameOf(page, /\/veltrano\/politicas\.html$/);
+  await openMenuEntry(page, 'Inicio');
+  await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+  await expect(page.locator('feed-page')).toHaveCount(0);
+});
+
+test('an accepted order is listed in "Documentos" after the next refresh, with its copy', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const user = `enviado-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass: 'Docs-Clave-2024', clients: 2, documents: 0 });
+  await app.open();
+  await app.signIn(user, 'Docs-Clave-2024');
+
+  // An order of two units of the first product for the first client.
+  await openTab(page, 'Terceros');
+  const client = top(page, 'notifications-page').locator('ion-item.client').first();
+  const name = (await client.locator('h2').textContent()) ?? '';
+  await client.click();
+  await top(page, 'contact-card-page').getByRole('button', { name: 'Nuevo pedido' }).click();
+  const row = top(page, 'products-page').locator('ion-item.order-line').first();
+  await row.locator('counter-input .increase').click();
+  await row.locator('counter-input .increase').click();
+  await row.locator('.add-to-cart').click();
+  await top(page, 'products-page').getByRole('button', { name: 'Carrito' }).click();
+  await top(page, 'cart-page').getByRole('button', { name: 'Expedir' }).click();
+  await expect(top(page, 'maps-page')).toBeVisible();
+
+  await app.reload();
+  // The shortcut entries come back once the fresh record from the start-up refresh is being stored.
+  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ayuda de Veltrano' })).toHaveCount(1);
+  await openTab(page, 'Documentos');
+  const rows = top(page, 'documents-page').locator('ion-item.document');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('h2')).toHaveText(/^Pedido \d+$/);
+  await expect(rows.locator('.client')).toHaveText(`Cliente: ${name}`);
+  const reference = (await rows.locator('h2').textContent()) ?? '';
+  await rows.click();
+  const copy = await frameOf(page, /rk=documentCopy&documento_id=P\d+/);
+  await expect(copy.locator('h1')).toHaveText(reference);
+  await expect(copy.locator('tbody tr')).toHaveCount(1);
+});

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import './documents-page';
+import type { DocumentsPage } from './documents-page';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
+import { clientRow, masterData } from '../../test/master-data';
+import { Screens } from '../../app/screens';
+import type { DocumentRow, MasterData } from '../../data/model';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** Document n belongs to client (n % clients) + 1 and is dated n days after 2024-01-01, at noon. */
+function documents(n: number, clients = 3): DocumentRow[] {
+  return Array.from({ length: n }, (_, i) => ({
+    documento_id: String(i + 1),
+    cliente_id: String((i % clients) + 1),
+    referencia: `FV-${String(i + 1).padStart(3, '0')}`,
+    total: 1000 * (i + 1),
+    fecha: new Date(Date.UTC(2024, 0, 1 + i, 12)).toISOString().slice(0, 19).replace('T', ' '),
+  }));
+}
+
+const NAMES = ['Ana Pérez', 'Bruno Díaz', 'Carla Ana Ruiz'];
+
+function record(docs: DocumentRow[], over: Partial<MasterData> = {}): MasterData {
+  return masterData(
+    NAMES.map((name, i) => clientRow(i + 1, { nombre_completo: name })),
+    { documentoList: docs, ...over },
+  );
+}
+
+async function open(data: MasterData | null, doubles: Doubles = makeDoubles()) {
+  if (data) await doubles.store.set('data', data);
+  const page = await mountScreen<DocumentsPage>(Screens.DocumentsPage, {}, doubles);
+  return { page, ...doubles };
+}
+
+async function shown(page: DocumentsPage): Promise<string[]> {
+  await page.updateComplete;
+  return [...page.querySelectorAll('ion-item.document h2')].map((h) => h.textContent ?? '');
+}
+
+const refs = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `FV-${String(from + i).padStart(3, '0')}`);
+
+describe('DocumentsPage', () => {
+  it('shows 30 rows with value, client and date, then 30 more half a second after each scroll to the end', async () => {
+    const d = makeDoubles();
+    const { page, overlays, timers } = await open(record(documents(65)), d);
+    expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
+    expect(await shown(page)).toEqual(refs(1, 30));
+    const first = page.querySelector('ion-item.document')!;
+    expect(first.querySelector('.value')?.textContent).toBe('Valor: $1,000.00');
+    expect(first.querySelector('.client')?.textContent).toBe('Cliente: Ana Pérez');
+    expect(first.querySelector('.date')?.textContent).toBe('2024-01-01 12:00:00');
+    expect(first.querySelector('preload-image')?.src).toBe('./assets/images/document-default.png');
+
+    let completed = 0;
+    let before = 30;
+    for (const upTo of [60, 65, 65]) {
+      page.doInfinite({ complete: () => void completed++ });
+      timers.advance(499);
+      expect(await shown(page)).toEqual(refs(1, before));
+      timers.advance(1);
+      expect(await shown(page)).toEqual(refs(1, upTo));
+      before = upTo;
+    }
+    expect(completed).toBe(3);
+  });
+
+  it('searches client names from 3 letters in any case, never matching a document without a client', async () => {
+    const docs = [...documents(40), { ...documents(1)[0]!, documento_id: '99', cliente_id: '77', referencia: 'SIN' }];
+    const { page, timers } = await open(record(docs));
+    page.search('an');
+    expect(await shown(page)).toEqual(refs(1, 30));
+    page.search('ANA');
+    const anas = docs.filter((d) => d.cliente_id === '1' || d.cliente_id === '3').map((d) => d.referencia);
+    expect(await shown(page)).toEqual(anas);
+    expect(page.querySelectorAll('ion-item.document .client')[1]?.textContent).toBe('Cliente: Carla Ana Ruiz');
+    // A search result is whole: scrolling adds nothing to it, and a short text leaves it as it is.
+    page.doInfinite();
+    timers.advance(500);
+    page.search('');
+    expect(await shown(page)).toEqual(anas);
+    page.search('sin');
+    expect(await shown(page)).toEqual([]);
+    expect(page.querySelector('ion-item.document')).toBeNull();
+  });
+
+  it('combines the search, the "Clientes" dialog and the date range; the hidden date row stays in force', async () => {
+    const docs = documents(40);
+    const { page, overlays } = await open(record(docs));
+    page.search('ana');
+    await page.chooseClient();
+    const dialog = overlays.lastRadio()!;
+    expect(dialog.title).toBe('Clientes');
+    expect(dialog.entries).toEqual(NAMES.map((label, i) => ({ label, value: String(i + 1) })));
+    dialog.onConfirm('3');
+    const third = docs.filter((d) => d.cliente_id === '3');
+    expect(await shown(page)).toEqual(third.map((d) => d.referencia));
+
+    page.chooseDate();
+    await page.updateComplete;
+    expect(page.querySelector('ion-input.from')?.getAttribute('label')).toBe('Desde');
+    expect(page.querySelector('ion-input.to')?.getAttribute('label')).toBe('Hasta');
+    // Client 3 has documents 3, 6, 9 …: 2024-01-03, 01-06, 01-09, 01-12 …
+    page.from_date = '2024-01-06';
+    page.to_date = '2024-01-12';
+    expect(await shown(page)).toEqual(['FV-006', 'FV-009']);
+    expect(page.querySelector('ion-item.document .date')?.textContent).toBe(
+      new Date(2024, 0, 6, 12).toLocaleDateString(undefined, { dateStyle: 'short' }),
+    );
+    page.chooseDate();
+    await page.updateComplete;
+    expect(page.querySelector('ion-input.from')).toBeNull();
+    expect(await shown(page)).toEqual(['FV-006', 'FV-009']);
+
+    // "Confirmar" with nothing ticked lifts the client filter.
+    await page.chooseClient();
+    overlays.lastRadio()!.onConfirm(undefined);
+    expect(await shown(page)).toEqual(['FV-006', 'FV-007', 'FV-009', 'FV-010']);
+  });
+
+  it('orders by date with the sort button, each press flipping the direction', async () => {
+    const docs = documents(5).reverse();
+    const { page } = await open(record(docs));
+    expect(await shown(page)).toEqual(refs(1, 5).reverse());
+    page.sort();
+    expect(await shown(page)).toEqual(refs(1, 5));
+    page.sort();
+    expect(await shown(page)).toEqual(refs(1, 5).reverse());
+  });
+
+  it('opens a document’s copy, a fresh list and the home screen', async () => {
+    const { page, nav } = await open(record(documents(3)));
+    (page.querySelectorAll('ion-item.document')[1] as HTMLElement).click();
+    page.querySelector<HTMLElement>('ion-button.list')!.click();
+    page.querySelector<HTMLElement>('ion-button.home')!.click();
+    expect(nav.pushes()).toEqual([
+      { screen: Screens.DocumentDetailPage, params: { detail: { ...documents(3)[1], nombre_cliente: 'Bruno Díaz' } } },
+      { screen: Screens.DocumentsPage, params: {} },
+      { screen: Screens.ProfilePage, params: {} },
+    ]);
+  });
+
+  it('shows an empty list without documents, clients or record, and loads only once', async () => {
+    for (const data of [null, masterData([], { documentoList: undefined, clienteList: undefined })]) {
+      const { page, overlays, store } = await open(data);
+      expect(await shown(page)).toEqual([]);
+      expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
+      await store.set('data', record(documents(2)));
+      await page.screenEntered?.();
+      expect(await shown(page)).toEqual([]);
+      document.body.innerHTML = '';
+    }
+  });
+});
