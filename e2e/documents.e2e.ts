@@ -65,14 +65,16 @@ test('a document opens its printable copy in a frame that cannot reach the app',
   await openTab(page, 'Documentos');
 
   const list = top(page, 'documents-page');
-  const rows = list.locator('ion-item.document');
-  await expect(rows).toHaveCount(30);
+  const rows = list.locator('.list-row.document');
+  // The list lays out only what is on screen; each row knows the length of the list.
+  const listed = list.locator('.record-row').first();
+  await expect(listed).toHaveAttribute('aria-setsize', '30');
   await expect(rows.first().locator('.client')).toHaveText(/^Cliente: \S/);
   await expect(rows.first().locator('.value')).toHaveText(/^Valor: \$[\d,]+\.\d\d$/);
   // Scrolling to the end shows the rest.
-  await rows.last().scrollIntoViewIfNeeded();
   await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom());
-  await expect(rows).toHaveCount(45);
+  await expect(listed).toHaveAttribute('aria-setsize', '45');
+  await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop());
 
   const reference = (await rows.nth(2).locator('h2').textContent()) ?? '';
   await rows.nth(2).click();
@@ -124,7 +126,7 @@ test('search, "Clientes" and the date range narrow the documents together', asyn
   await app.signIn(user, 'Docs-Clave-2024');
   await openTab(page, 'Documentos');
   const list = top(page, 'documents-page');
-  await expect(list.locator('ion-item.document')).toHaveCount(30);
+  await expect(list.locator('.record-row').first()).toHaveAttribute('aria-setsize', '30');
 
   await list.locator('ion-searchbar input').fill(first!.full_name.slice(0, 6).toUpperCase());
   await list.getByRole('button', { name: 'Cliente', exact: true }).click();
@@ -132,40 +134,42 @@ test('search, "Clientes" and the date range narrow the documents together', asyn
   await expect(dialog.locator('.alert-title')).toHaveText('Clientes');
   await dialog.getByRole('radio', { name: first!.full_name }).click();
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(list.locator('ion-item.document .client').first()).toHaveText(`Cliente: ${first!.full_name}`);
+  await expect(list.locator('.list-row.document .client').first()).toHaveText(`Cliente: ${first!.full_name}`);
 
   await list.getByRole('button', { name: 'Fecha', exact: true }).click();
   await list.locator('ion-input.from input').fill('2023-06-09');
   await list.locator('ion-input.to input').fill('2023-06-12');
-  await expect(list.locator('ion-item.document h2')).toHaveText(['R-1', 'R-0']);
-  await expect(list.locator('ion-item.document .date').first()).not.toContainText(':');
+  await expect(list.locator('.list-row.document h2')).toHaveText(['R-1', 'R-0']);
+  await expect(list.locator('.list-row.document .date').first()).not.toContainText(':');
   // Hiding the dates keeps them in force.
   await list.getByRole('button', { name: 'Fecha', exact: true }).click();
   await expect(list.locator('ion-input.from')).toHaveCount(0);
-  await expect(list.locator('ion-item.document h2')).toHaveText(['R-1', 'R-0']);
+  await expect(list.locator('.list-row.document h2')).toHaveText(['R-1', 'R-0']);
 });
 
 test('a shortcut opens its page in a sandboxed frame; the house and "Inicio" lead back', async ({ page, app }) => {
   await app.open();
   await app.signIn();
   await openMenuEntry(page, 'Ayuda de Veltrano');
-  const feed = page.locator('feed-page');
-  await expect(feed.locator('ion-title')).toHaveText('Ayuda de Veltrano');
+  await expect(top(page, 'feed-page').locator('ion-title')).toHaveText('Ayuda de Veltrano');
   const help = await frameOf(page, /\/veltrano\/help\.html$/);
   await expect(help.locator('h1')).toBeVisible();
   expect(await reachFromInside(help)).toEqual(UNREACHABLE);
 
+  // Another shortcut replaces the page, with its own name.
+  await openMenuEntry(page, 'Políticas comerciales');
+  await expect(top(page, 'feed-page').locator('ion-title')).toHaveText('Políticas comerciales');
+  await frameOf(page, /\/veltrano\/politicas\.html$/);
+  await expect(page.locator('feed-page')).toHaveCount(1);
+  const feed = page.locator('feed-page');
+
   await feed.getByRole('button', { name: 'Inicio' }).click();
-  const home = top(page, 'profile-page');
-  await expect(home).toBeVisible();
+  await expect(top(page, 'profile-page')).toBeVisible();
   await expect(page.locator('tabs-navigation-page')).toHaveCount(0);
   await app.back();
   await expect(page.locator('profile-page')).toHaveCount(0);
-  await expect(feed.locator('ion-title')).toHaveText('Ayuda de Veltrano');
+  await expect(feed.locator('ion-title')).toHaveText('Políticas comerciales');
 
-  await openMenuEntry(page, 'Políticas comerciales');
-  await expect(page.locator('feed-page ion-title')).toHaveText('Políticas comerciales');
-  await frameOf(page, /\/veltrano\/politicas\.html$/);
   await openMenuEntry(page, 'Inicio');
   await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
   await expect(page.locator('feed-page')).toHaveCount(0);
@@ -183,15 +187,18 @@ test('an accepted order is listed in "Documentos" after the next refresh, with i
 
   // An order of two units of the first product for the first client.
   await openTab(page, 'Terceros');
-  const client = top(page, 'notifications-page').locator('ion-item.client').first();
+  const client = top(page, 'notifications-page').locator('.list-row.client').first();
   const name = (await client.locator('h2').textContent()) ?? '';
   await client.click();
   await top(page, 'contact-card-page').getByRole('button', { name: 'Nuevo pedido' }).click();
-  const row = top(page, 'products-page').locator('ion-item.order-line').first();
+  const row = top(page, 'products-page').locator('.order-line').first();
   await row.locator('counter-input .increase').click();
   await row.locator('counter-input .increase').click();
+  await expect(row.locator('counter-input .value')).toHaveText('2');
   await row.locator('.add-to-cart').click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Se añadió el producto' })).toBeVisible();
   await top(page, 'products-page').getByRole('button', { name: 'Carrito' }).click();
+  await expect(top(page, 'cart-page').locator('ion-item.cart-line')).toHaveCount(1);
   await top(page, 'cart-page').getByRole('button', { name: 'Expedir' }).click();
   await expect(top(page, 'maps-page')).toBeVisible();
 
@@ -199,7 +206,7 @@ test('an accepted order is listed in "Documentos" after the next refresh, with i
   // The shortcut entries come back once the fresh record from the start-up refresh is being stored.
   await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ayuda de Veltrano' })).toHaveCount(1);
   await openTab(page, 'Documentos');
-  const rows = top(page, 'documents-page').locator('ion-item.document');
+  const rows = top(page, 'documents-page').locator('.list-row.document');
   await expect(rows).toHaveCount(1);
   await expect(rows.locator('h2')).toHaveText(/^Pedido \d+$/);
   await expect(rows.locator('.client')).toHaveText(`Cliente: ${name}`);

@@ -38,7 +38,7 @@ async function open(data: MasterData | null, doubles: Doubles = makeDoubles()) {
 
 async function shown(page: DocumentsPage): Promise<string[]> {
   await page.updateComplete;
-  return [...page.querySelectorAll('ion-item.document h2')].map((h) => h.textContent ?? '');
+  return [...page.querySelectorAll('.list-row.document h2')].map((h) => h.textContent ?? '');
 }
 
 const refs = (from: number, to: number) =>
@@ -50,7 +50,7 @@ describe('DocumentsPage', () => {
     const { page, overlays, timers } = await open(record(documents(65)), d);
     expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
     expect(await shown(page)).toEqual(refs(1, 30));
-    const first = page.querySelector('ion-item.document')!;
+    const first = page.querySelector('.list-row.document')!;
     expect(first.querySelector('.value')?.textContent).toBe('Valor: $1,000.00');
     expect(first.querySelector('.client')?.textContent).toBe('Cliente: Ana Pérez');
     expect(first.querySelector('.date')?.textContent).toBe('2024-01-01 12:00:00');
@@ -77,7 +77,7 @@ describe('DocumentsPage', () => {
     page.search('ANA');
     const anas = docs.filter((d) => d.cliente_id === '1' || d.cliente_id === '3').map((d) => d.referencia);
     expect(await shown(page)).toEqual(anas);
-    expect(page.querySelectorAll('ion-item.document .client')[1]?.textContent).toBe('Cliente: Carla Ana Ruiz');
+    expect(page.querySelectorAll('.list-row.document .client')[1]?.textContent).toBe('Cliente: Carla Ana Ruiz');
     // A search result is whole: scrolling adds nothing to it, and a short text leaves it as it is.
     page.doInfinite();
     timers.advance(500);
@@ -85,7 +85,7 @@ describe('DocumentsPage', () => {
     expect(await shown(page)).toEqual(anas);
     page.search('sin');
     expect(await shown(page)).toEqual([]);
-    expect(page.querySelector('ion-item.document')).toBeNull();
+    expect(page.querySelector('.list-row.document')).toBeNull();
   });
 
   it('combines the search, the "Clientes" dialog and the date range; the hidden date row stays in force', async () => {
@@ -108,7 +108,7 @@ describe('DocumentsPage', () => {
     page.from_date = '2024-01-06';
     page.to_date = '2024-01-12';
     expect(await shown(page)).toEqual(['FV-006', 'FV-009']);
-    expect(page.querySelector('ion-item.document .date')?.textContent).toBe(
+    expect(page.querySelector('.list-row.document .date')?.textContent).toBe(
       new Date(2024, 0, 6, 12).toLocaleDateString(undefined, { dateStyle: 'short' }),
     );
     page.chooseDate();
@@ -134,7 +134,7 @@ describe('DocumentsPage', () => {
 
   it('opens a document’s copy, a fresh list and the home screen', async () => {
     const { page, nav } = await open(record(documents(3)));
-    (page.querySelectorAll('ion-item.document')[1] as HTMLElement).click();
+    (page.querySelectorAll('.list-row.document')[1] as HTMLElement).click();
     page.querySelector<HTMLElement>('ion-button.list')!.click();
     page.querySelector<HTMLElement>('ion-button.home')!.click();
     expect(nav.pushes()).toEqual([

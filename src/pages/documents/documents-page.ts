@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, storeContext, timersContext } from '../../app/context';
@@ -15,20 +14,15 @@ import {
   type ClientOption,
   type DocumentEntry,
 } from './document-filters';
+import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
 import '../../components/preload-image/preload-image';
+import '../../components/record-list/record-list';
 
-/** Rows shown after loading, and appended by each scroll to the end. */
-export const PAGE_SIZE = 30;
-/** Delay between the scroll to the end and the rows it appends. */
-export const LOAD_MORE_DELAY_MS = 500;
+export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
+
 const SEARCH_FROM = 3;
 export const DOCUMENT_PICTURE = './assets/images/document-default.png';
 const SQUARE = { w: 1, h: 1 };
-
-/** What the infinite-scroll area is told when a page has been appended. */
-export interface ScrollLoader {
-  complete(): void | Promise<void>;
-}
 
 const inputValue = (e: Event): string => String((e.target as HTMLInputElement | null)?.value ?? '');
 
@@ -39,7 +33,6 @@ const inputValue = (e: Event): string => String((e.target as HTMLInputElement | 
  */
 export class DocumentsPage extends ScreenElement {
   static override properties = {
-    documentsList: { state: true },
     terms: { state: true },
     selectedClient: { state: true },
     from_date: { state: true },
@@ -55,10 +48,7 @@ export class DocumentsPage extends ScreenElement {
 
   /** Every document, in master-data order. */
   documentsListAll: DocumentEntry[] = [];
-  /** The documents the filters work on: the loaded pages, or a search result. */
-  documentsList: DocumentEntry[] = [];
   clientsList: ClientOption[] = [];
-  counter = 0;
   terms = '';
   selectedClient: string | undefined = undefined;
   from_date: string | undefined = undefined;
@@ -67,8 +57,17 @@ export class DocumentsPage extends ScreenElement {
   descending = false;
   /** Direction of the ordering by date; none until the sort button is pressed (master-data order). */
   order: number | undefined = undefined;
-  /** The list holds a whole search result, to which scrolling adds nothing. */
-  private narrowed = false;
+  /** The documents the filters work on: pages of all documents, or a whole search result. */
+  private readonly pages = new ListPages<DocumentEntry>(this, this.timers);
+
+  get documentsList(): readonly DocumentEntry[] {
+    return this.pages.rows;
+  }
+
+  /** Pages appended by scrolling since the list was last set. */
+  get counter(): number {
+    return this.pages.counter;
+  }
 
   override async screenLoaded(): Promise<void> {
     const loading = await this.overlays().loading();
@@ -80,8 +79,7 @@ export class DocumentsPage extends ScreenElement {
       const clients = data?.clienteList ?? [];
       this.documentsListAll = withClientNames(data?.documentoList ?? [], clients);
       this.clientsList = clientOptions(clients);
-      this.documentsList = this.documentsListAll.slice(0, PAGE_SIZE);
-      this.counter = 0;
+      this.pages.show(this.documentsListAll);
     } finally {
       await loading.dismiss();
     }
@@ -97,9 +95,11 @@ export class DocumentsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.narrowed = true;
-    this.documentsList = this.documentsListAll.filter(
-      (d) => d.nombre_cliente !== undefined && String(d.nombre_cliente).toLowerCase().includes(wanted),
+    this.pages.show(
+      this.documentsListAll.filter(
+        (d) => d.nombre_cliente !== undefined && String(d.nombre_cliente).toLowerCase().includes(wanted),
+      ),
+      { paged: false },
     );
   }
 
@@ -124,16 +124,10 @@ export class DocumentsPage extends ScreenElement {
   }
 
   doInfinite(loader?: ScrollLoader): void {
-    this.counter++;
-    const page = this.counter;
-    this.timers().setTimeout(() => {
-      if (!this.narrowed) {
-        const next = this.documentsListAll.slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
-        if (next.length > 0) this.documentsList = [...this.documentsList, ...next];
-      }
-      void loader?.complete();
-    }, LOAD_MORE_DELAY_MS);
+    this.pages.more(loader);
   }
+
+  private readonly onMore = (loader: ScrollLoader) => this.doInfinite(loader);
 
   documentDetails(document: DocumentEntry): Promise<void> {
     return this.nav().active().push(Screens.DocumentDetailPage, { detail: document });
@@ -148,17 +142,17 @@ export class DocumentsPage extends ScreenElement {
   }
 
   private renderRow(d: DocumentEntry, rangeInForce: boolean) {
-    return html`<ion-item button detail="false" class="document" @click=${() => this.documentDetails(d)}>
-      <div slot="start" class="document-picture" style="width: 56px; flex: none">
+    return html`<div class="list-row document" role="button" tabindex="0" @click=${() => this.documentDetails(d)}>
+      <div class="list-row__thumb">
         <preload-image .src=${DOCUMENT_PICTURE} .ratio=${SQUARE} alt=""></preload-image>
       </div>
-      <ion-label>
+      <div class="list-row__main">
         <h2>${d.referencia}</h2>
         <p class="value">Valor: ${formatMoney(d.total)}</p>
         <p class="client">Cliente: ${d.nombre_cliente ?? ''}</p>
-      </ion-label>
-      <ion-note slot="end" class="date">${shownDate(d, rangeInForce)}</ion-note>
-    </ion-item>`;
+      </div>
+      <div class="list-row__end date">${shownDate(d, rangeInForce)}</div>
+    </div>`;
   }
 
   override render() {
@@ -214,16 +208,12 @@ export class DocumentsPage extends ScreenElement {
         }
       </ion-header>
       <ion-content>
-        <ion-list class="documents">
-          ${repeat(
-            this.rows(),
-            (d) => d,
-            (d) => this.renderRow(d, rangeInForce),
-          )}
-        </ion-list>
-        <ion-infinite-scroll @ionInfinite=${(e: Event) => this.doInfinite(e.target as unknown as ScrollLoader)}>
-          <ion-infinite-scroll-content></ion-infinite-scroll-content>
-        </ion-infinite-scroll>
+        <record-list
+          class="documents"
+          .items=${this.rows()}
+          .renderItem=${(d: DocumentEntry) => this.renderRow(d, rangeInForce)}
+          .more=${this.onMore}
+        ></record-list>
       </ion-content>
       <ion-footer>
         <ion-toolbar>
