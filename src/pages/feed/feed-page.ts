@@ -15,7 +15,6 @@ export const LOADING_TITLE = 'Modo navegación';
 export class FeedPage extends ScreenElement {
   static override properties = {
     url: { attribute: false },
-    title: { attribute: false },
     pageTitle: { state: true },
   };
 
@@ -23,8 +22,7 @@ export class FeedPage extends ScreenElement {
 
   /** Navigation parameter: the shortcut's address. */
   url: unknown = '';
-  /** Navigation parameter: the shortcut's name. */
-  override title = '';
+  // Navigation parameter `title`, the shortcut's name: kept by ScreenElement as data, not as the HTML attribute.
   /** Navigation parameter, not used here. */
   params: unknown = undefined;
   /** The title bar's text: "Modo navegación" until the screen has loaded, then the shortcut's name. */
