@@ -2,7 +2,8 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { chartsContext, navContext, overlaysContext, restContext, storeContext } from '../../app/context';
-import { isMasterData, type ClientView, type Id } from '../../data/model';
+import type { ClientView, Id } from '../../data/model';
+import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import type { ChartHandle } from '../../platform/charts';
 import type { Stored } from '../../platform/store';
 import { chooseCustomer, readCustomer } from '../../orders/customer';
@@ -196,14 +197,8 @@ export class ContactCardPage extends ScreenElement {
     const loading = await this.overlays().loading();
     try {
       const data = await this.store().get('data');
-      if (data?.sync) {
-        try {
-          const fresh = await this.rest().refresh(data.token);
-          if (isMasterData(fresh)) await this.store().set('data', fresh);
-        } catch {
-          // Without an answer the order goes on with the stored master data.
-        }
-      }
+      // Without a fresh record the order goes on with the stored master data.
+      if (data?.sync) await refreshMasterData(this.store(), this.rest(), data.token);
       await this.openCatalogue();
     } finally {
       await loading.dismiss();

@@ -2,7 +2,8 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, restContext, storeContext, timersContext } from '../../app/context';
-import { isMasterData, type Id, type MasterData } from '../../data/model';
+import type { Id, MasterData } from '../../data/model';
+import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import type { Stored } from '../../platform/store';
 import { pipes } from '../../pipes';
 import { formatMoney } from '../../util/money';
@@ -146,14 +147,8 @@ export class ProductsPage extends ScreenElement {
   private async masterData(): Promise<Stored<MasterData> | null> {
     const stored = await this.store().get('data');
     if (!stored?.sync) return stored;
-    try {
-      const fresh = await this.rest().refresh(stored.token);
-      // Only a master-data record may replace the stored one.
-      if (isMasterData(fresh)) return await this.store().set('data', fresh);
-    } catch {
-      // Without an answer the catalogue works from the stored record.
-    }
-    return stored;
+    // Without a fresh record the catalogue works from the stored one.
+    return (await refreshMasterData(this.store(), this.rest(), stored.token)) ?? stored;
   }
 
   /** The rows in the order of the sort button. */

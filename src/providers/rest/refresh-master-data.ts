@@ -1,0 +1,21 @@
+import { isMasterData, type MasterData } from '../../data/model';
+import type { Store, Stored } from '../../platform/store';
+import type { BackEnd } from './api';
+
+/**
+ * Asks the back end for fresh master data and stores it under `data`. Only a master-data record
+ * replaces the stored one: any other answer, a failed request or a failed write leaves the stored
+ * record as it was. Resolves with the record now stored, or null when nothing was replaced; never fails.
+ */
+export async function refreshMasterData(
+  store: Store,
+  rest: BackEnd,
+  token: string,
+): Promise<Stored<MasterData> | null> {
+  try {
+    const fresh = await rest.refresh(token);
+    return isMasterData(fresh) ? await store.set('data', fresh) : null;
+  } catch {
+    return null;
+  }
+}
