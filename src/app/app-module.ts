@@ -18,6 +18,7 @@ import { defineIonicComponents } from './ionic-components';
 import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
+import { IonicSearchableSelect } from '../platform/adapters/ionic-searchable-select';
 import { BrowserDevice } from '../platform/adapters/browser-device';
 import { BrowserTimers } from '../platform/adapters/browser-timers';
 import { IdbStore } from '../platform/adapters/idb-store';
@@ -75,6 +76,7 @@ export class AppModule {
   // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.
   private readonly orders = new PurchaseBook(this.store, this.rest, new RunOverlays(this.overlays, () => this.closed));
   private readonly charts = new ChartJsKit();
+  private readonly select = new IonicSearchableSelect();
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
   /** Counts the runs that ended: a run's overlays go silent once it is over. */
@@ -99,6 +101,7 @@ export class AppModule {
         () => app.querySelector('ion-menu'),
       ),
       charts: this.charts,
+      select: this.select,
       maps: missing<MapKit>('maps'),
       background: new BackgroundWork(this.timers, this.device),
     };

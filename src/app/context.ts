@@ -8,6 +8,7 @@ import type { EventBus } from '../platform/events';
 import type { ChartKit } from '../platform/charts';
 import type { MapKit } from '../platform/maps';
 import type { Timers } from '../platform/timers';
+import type { SearchableSelect } from '../platform/searchable-select';
 import type { BackEnd } from '../providers/rest/api';
 import type { PurchaseLedger } from '../orders/api';
 import type { BackgroundWork } from './background-work';
@@ -25,6 +26,7 @@ export const mapsContext = createContext<MapKit>(Symbol('maps'));
 export const timersContext = createContext<Timers>(Symbol('timers'));
 export const ordersContext = createContext<PurchaseLedger>(Symbol('orders'));
 export const backgroundContext = createContext<BackgroundWork>(Symbol('background'));
+export const selectContext = createContext<SearchableSelect>(Symbol('select'));
 
 export interface Services {
   store: Store;
@@ -40,4 +42,5 @@ export interface Services {
   orders: PurchaseLedger;
   /** The reporting timer of the current run. */
   background: BackgroundWork;
+  select: SearchableSelect;
 }

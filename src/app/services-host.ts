@@ -12,6 +12,7 @@ import {
   timersContext,
   ordersContext,
   backgroundContext,
+  selectContext,
   type Services,
 } from './context';
 
@@ -33,6 +34,7 @@ export function provideServices(host: HTMLElement, services: Partial<Services>):
     [timersContext, services.timers],
     [ordersContext, services.orders],
     [backgroundContext, services.background],
+    [selectContext, services.select],
   ] as const;
   for (const [context, value] of entries) {
     if (value !== undefined) new ContextProvider(host, { context: context as never, initialValue: value as never });

@@ -10,6 +10,7 @@ import { ManualTimers, RecordingChartKit, RecordingMapKit } from '../platform/do
 import { ScriptedBackEnd } from '../platform/doubles/back-end';
 import type { NavParams, ScreenLifecycle } from '../platform/navigation';
 import { BackgroundWork } from '../app/background-work';
+import { ScriptedSelect } from '../platform/doubles/searchable-select';
 
 /** Every service as its test double, typed as the double so tests can script and inspect it. */
 export interface Doubles {
@@ -24,6 +25,7 @@ export interface Doubles {
   maps: RecordingMapKit;
   timers: ManualTimers;
   background: BackgroundWork;
+  select: ScriptedSelect;
 }
 
 export function makeDoubles(): Doubles {
@@ -41,6 +43,7 @@ export function makeDoubles(): Doubles {
     maps: new RecordingMapKit(),
     timers,
     background: new BackgroundWork(timers, device),
+    select: new ScriptedSelect(),
   };
 }
 
