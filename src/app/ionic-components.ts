@@ -24,7 +24,10 @@ import { defineCustomElement as menu } from '@ionic/core/components/ion-menu.js'
 import { defineCustomElement as menuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as menuToggle } from '@ionic/core/components/ion-menu-toggle.js';
 import { defineCustomElement as nav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as modal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as note } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as radio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as radioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as searchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
@@ -69,8 +72,11 @@ const definitions = [
   menu,
   menuButton,
   menuToggle,
+  modal,
   nav,
   note,
+  radio,
+  radioGroup,
   row,
   searchbar,
   segment,

@@ -2,7 +2,8 @@ import type { Credentials } from '../../data/model';
 
 /** The client form's value, as sent by customerAdd and customerUpdate. */
 export interface CustomerForm {
-  person_type: string | number;
+  /** "1", "2", or unset when no kind of person was chosen. */
+  person_type: string | number | undefined;
   name: string;
   identification: string;
   email: string;
