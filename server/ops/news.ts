@@ -1,6 +1,9 @@
 import { ownClientCheck, type ServerContext } from '../context';
 import { dateTimeText, json, Refusal, type OperationTable } from '../protocol';
 
+/** What the app sends as the kind of news when none was chosen. */
+const NO_TYPE = 'Tipo de novedad';
+
 /** News reports ("novedades") about a client. */
 export function newsOperations(ctx: ServerContext): OperationTable {
   const { db } = ctx;
@@ -41,7 +44,9 @@ export function newsOperations(ctx: ServerContext): OperationTable {
       refusal: 'status',
       handle({ params, representativeId }) {
         const id = params.id('cliente_id');
-        const type = params.optionalId('tipo_novedad');
+        // The app sends its button's label "Tipo de novedad" when no kind of news was chosen.
+        const type =
+          params.text('tipo_novedad', { max: 40 }).trim() === NO_TYPE ? null : params.optionalId('tipo_novedad');
         const urgency = params.text('importancia', { max: 40 });
         const content = params.text('contenido', { max: 2000 });
         // Blanks are a description too; only an empty one is refused.

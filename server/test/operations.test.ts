@@ -221,6 +221,28 @@ describe('operations', () => {
     expect(empty.status).toBe(400);
   });
 
+  it.each([
+    ['the app’s label for no choice', 'Tipo de novedad', 200, ''],
+    ['a kind of news', '1', 200, 'any'],
+    ['another text', 'otro', 400, undefined],
+  ])('newnessAdd with %s (%j) as the kind of news answers %i', async (_case, tipo_novedad, status, stored) => {
+    const cliente_id = String(clientIds(server, 'demo')[3]);
+    const contenido = `Novedad ${tipo_novedad}`;
+    const r = await server.call(
+      'newnessAdd',
+      { cliente_id, tipo_novedad, importancia: 'Urgencia', contenido, ...v, token },
+      { method: 'POST' },
+    );
+    expect(r.status).toBe(status);
+    const list = ((await server.call('newnessLoad', { cliente_id, ...v, token }, { method: 'POST' })).body as Rec)
+      .novedadList as Rec[] | null;
+    const row = list?.find((n) => n.f107p5 === contenido);
+    if (stored === undefined) expect(row).toBeUndefined();
+    else
+      expect(row).toMatchObject({ importancia: 'Urgencia', tipo_novedad: stored === 'any' ? expect.any(String) : '' });
+    if (stored === 'any') expect(row?.tipo_novedad).not.toBe('');
+  });
+
   it('GPSUpdate moves the seller on the map of everybody', async () => {
     await server.call('GPSUpdate', { token, ...v, lat: '4.7001', lng: '-74.0502' }, { method: 'POST' });
     const other = await server.login({ user: 'otra', pass: 'otra5678' });

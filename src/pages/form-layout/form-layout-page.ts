@@ -1,14 +1,176 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
+import { Screens } from '../../app/screens';
+import { navContext, overlaysContext, restContext, storeContext } from '../../app/context';
+import type { Id } from '../../data/model';
+import { isExpired } from '../../providers/rest/answers';
+import { removeCustomer } from '../../orders/customer';
 
-/** FormLayoutPage: filled in by its own change; until then it shows its title bar. */
+export const NEWS_SENT = 'Se envío la novedad, gracias...';
+/** How long the sent news' message stays at the bottom of the screen. */
+export const NEWS_SENT_MS = 4000;
+/** What the type and severity buttons read, and what is sent, until a choice is made. */
+export const TYPE_UNCHOSEN = 'Tipo de novedad';
+export const SEVERITY_UNCHOSEN = 'Urgencia';
+
+/** A kind of news report, from the record's `tipo_novedadesList`. */
+export interface NewsType {
+  id: Id;
+  name: string;
+}
+
+export const SEVERITIES: readonly { value: string; label: string }[] = [
+  { value: '1', label: 'Normal' },
+  { value: '2', label: 'Importante' },
+  { value: '3', label: 'Urgente' },
+  { value: '4', label: 'Crítico' },
+];
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * FormLayoutPage: a news report ("novedad") about a client: a description, a kind of news and a
+ * severity, sent with newnessAdd. Opened during an order (`buy`), a sent news also ends the order's
+ * client lock and opens the routes map; otherwise a new client list opens.
+ */
 export class FormLayoutPage extends ScreenElement {
+  static override properties = {
+    buy: { attribute: false },
+    type_checkbox_result: { state: true },
+    categories_checkbox_result: { state: true },
+    description: { state: true },
+    sending: { state: true },
+  };
+
+  private readonly store = this.service(storeContext);
+  private readonly rest = this.service(restContext);
+  private readonly nav = this.service(navContext);
+  private readonly overlays = this.service(overlaysContext);
+
+  // The navigation parameter `id`, the client's identifier, lands on the element's own `id`.
+  /** Navigation parameter: true when the report is made during an order. */
+  buy: unknown = undefined;
+
+  news: NewsType[] = [];
+  type_checkbox_result: string | undefined = TYPE_UNCHOSEN;
+  categories_checkbox_result: string | undefined = SEVERITY_UNCHOSEN;
+  token: string | undefined = undefined;
+  /** The form's one field. */
+  description = '';
+  /** A send is on its way: "Confirmar" does nothing more until it has ended. */
+  sending = false;
+
+  get formValid(): boolean {
+    return this.description !== '';
+  }
+
+  override async screenLoaded(): Promise<void> {
+    const data = await this.store().get('data');
+    this.token = data?.token;
+    const types = data?.tipo_novedadesList;
+    this.news = (Array.isArray(types) ? types : []).map((t) => ({ id: t.id, name: asText(t.f354p1) }));
+  }
+
+  chooseType(): Promise<void> {
+    return this.overlays().radio({
+      title: 'Tipo de novedad',
+      entries: this.news.map((n, i) => ({ label: n.name, value: String(n.id), checked: i === 0 })),
+      onConfirm: (id) => void (this.type_checkbox_result = id),
+    });
+  }
+
+  chooseCategory(): Promise<void> {
+    return this.overlays().radio({
+      title: 'Gravedad',
+      entries: SEVERITIES.map((s, i) => ({ label: s.label, value: s.value, checked: i === 0 })),
+      onConfirm: (value) => {
+        if (value !== undefined) this.categories_checkbox_result = value;
+      },
+    });
+  }
+
+  showBanner(): Promise<void> {
+    return this.overlays().toast({ message: NEWS_SENT, duration: NEWS_SENT_MS, position: 'bottom' });
+  }
+
+  /** Sends the news; one send at a time. A failed send shows nothing and keeps what was entered. */
+  async createPost(): Promise<void> {
+    if (!this.formValid || this.sending) return;
+    this.sending = true;
+    try {
+      await this.send();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async send(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.rest().createNews(
+        this.id,
+        this.type_checkbox_result,
+        this.categories_checkbox_result,
+        this.description,
+        this.token ?? '',
+      );
+    } catch {
+      return;
+    }
+    // A refused session is no sent news.
+    if (isExpired(answer)) return;
+    void this.showBanner();
+    if (this.buy === true) {
+      // The news ends the order: the client lock goes before the routes map opens.
+      await removeCustomer(this.store()).catch(() => undefined);
+      await this.nav().active().push(Screens.MapsPage);
+    } else {
+      await this.nav().active().push(Screens.NotificationsPage);
+    }
+  }
+
+  private onDescription(event: Event): void {
+    this.description = asText((event.target as { value?: unknown } | null)?.value);
+  }
+
   override render() {
-    return html`<ion-header
-        ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
-          ><ion-title></ion-title></ion-toolbar></ion-header
-      ><ion-content></ion-content>`;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Reporte de novedades</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <ion-segment value="news">
+          <ion-segment-button value="news"><ion-label>Crear novedad</ion-label></ion-segment-button>
+        </ion-segment>
+        <ion-list>
+          <ion-item>
+            <ion-textarea
+              name="description"
+              rows="7"
+              placeholder="Escriba la descripción... "
+              aria-label="Descripción"
+              required
+              .value=${this.description}
+              @ionInput=${(e: Event) => this.onDescription(e)}
+            ></ion-textarea>
+          </ion-item>
+        </ion-list>
+        <ion-button class="choose-type" expand="block" fill="outline" @click=${() => void this.chooseType()}
+          >${asText(this.type_checkbox_result)}<ion-icon slot="end" name="add" aria-hidden="true"></ion-icon
+        ></ion-button>
+        <ion-button class="choose-category" expand="block" fill="outline" @click=${() => void this.chooseCategory()}
+          >${asText(this.categories_checkbox_result)}<ion-icon slot="end" name="add" aria-hidden="true"></ion-icon
+        ></ion-button>
+        <ion-button
+          class="confirm"
+          expand="block"
+          ?disabled=${!this.formValid || this.sending}
+          @click=${() => void this.createPost()}
+          >Confirmar</ion-button
+        >
+      </ion-content>`;
   }
 }
 
