@@ -3,6 +3,10 @@
 # on an embedded SQLite database seeded with demo data on first start.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh
+# The demo certificate (--self-signed) is made with openssl.
+case " $* ${VELTRANO_SELF_SIGNED:+--self-signed} " in
+  *" --self-signed "*) bash scripts/ensure-deps.sh --with-openssl ;;
+  *) bash scripts/ensure-deps.sh ;;
+esac
 npx vite build --logLevel warn
 exec npx tsx server/main.ts "$@"

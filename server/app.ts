@@ -22,6 +22,8 @@ import { orderOperations } from './ops/orders';
 import { Params, Refusal, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
 import { salesFigures } from './sales';
 import { acceptsGzip, assemble, InFlightGate, SharedAnswerStream, type Segment } from './shared-answer';
+import { serveBuiltApp } from './static-files';
+import type { TlsPair } from './tls';
 import { ensureRepresentative, seedDemo, type SeedSize } from './seed';
 
 export interface AppOptions {
@@ -56,6 +58,10 @@ export interface AppOptions {
    * and reported once in `veltrano.demo.generatedPass`.
    */
   demo?: { user: string; pass?: string; size?: Partial<SeedSize> };
+  /** Certificate and key: the server speaks HTTPS only. Without them, plain HTTP. */
+  tls?: TlsPair;
+  /** The demo certificate authority (PEM), offered at `/veltrano-demo-ca.crt` for phones to install. */
+  demoCaCert?: Buffer;
   /** Clock, replaceable by tests. */
   now?: () => number;
 }
@@ -94,13 +100,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     demo = { user: options.demo.user, generatedPass: options.demo.pass === undefined ? generatedPass : null, seeded };
   }
 
-  const app = Fastify({
+  const serverOptions = {
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimitBytes ?? 2 * 1024 * 1024,
     trustProxy: false,
     // Requests that arrive while the server is stopping are answered below, in the server's own form.
     return503OnClosing: false,
-  });
+  };
+  // Fastify types an HTTPS server apart; the app is the same either way.
+  const app = options.tls
+    ? (Fastify({ ...serverOptions, https: options.tls }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
   // The master-data record runs to megabytes of JSON and phones are often on slow links:
   // answers are compressed when the client accepts it (gzip is cheap enough per refresh).
   await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
@@ -264,8 +274,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/veltrano/', decorateReply: false, index: false });
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', decorateReply: false, wildcard: true });
+  if (staticDir && existsSync(staticDir)) await serveBuiltApp(app, resolve(staticDir));
+  const caCert = options.demoCaCert;
+  if (caCert) {
+    app.get('/veltrano-demo-ca.crt', async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('content-disposition', 'attachment; filename="veltrano-demo-ca.crt"')
+        .header('cache-control', 'no-cache')
+        .send(caCert),
+    );
   }
   return app;
 }

@@ -16,6 +16,11 @@ export interface Settings {
   demoPass: string | undefined;
   size: SeedSize;
   logLevel: string;
+  /** Certificate and key files: the server speaks HTTPS. Both or neither. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Make (once) and use a demo certificate for localhost and this machine's addresses. */
+  selfSigned: boolean;
 }
 
 export const USAGE = `Usage: tsx server/main.ts [options]
@@ -31,7 +36,10 @@ export const USAGE = `Usage: tsx server/main.ts [options]
                       VELTRANO_DEMO_PASS demo password (generated and printed once when unset)
   --size demo|large   VELTRANO_SEED_SIZE data set for a new database, default demo
   --clients N --products N --documents N   exact sizes for a new database
-  --log-level L       VELTRANO_LOG_LEVEL default info`;
+  --log-level L       VELTRANO_LOG_LEVEL default info
+  --tls-cert FILE     VELTRANO_TLS_CERT  certificate (PEM, with its chain): serve HTTPS
+  --tls-key FILE      VELTRANO_TLS_KEY   its private key (PEM)
+  --self-signed       VELTRANO_SELF_SIGNED=1  serve HTTPS with a demo certificate made in .data/tls`;
 
 function positive(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -58,6 +66,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       products: { type: 'string' },
       documents: { type: 'string' },
       'log-level': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'self-signed': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -65,6 +76,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const sizeName = values.size ?? env.VELTRANO_SEED_SIZE ?? 'demo';
   if (sizeName !== 'demo' && sizeName !== 'large') throw new Error(`size must be demo or large, got "${sizeName}"`);
   const base = sizeName === 'large' ? LARGE_SIZE : DEMO_SIZE;
+  const tlsCert = values['tls-cert'] ?? (env.VELTRANO_TLS_CERT || undefined);
+  const tlsKey = values['tls-key'] ?? (env.VELTRANO_TLS_KEY || undefined);
+  if ((tlsCert === undefined) !== (tlsKey === undefined))
+    throw new Error('HTTPS needs both a certificate and its key (--tls-cert and --tls-key)');
+  const selfSigned = values['self-signed'] ?? ['1', 'true', 'yes'].includes(env.VELTRANO_SELF_SIGNED ?? '');
+  if (selfSigned && tlsCert !== undefined)
+    throw new Error('choose either a certificate (--tls-cert/--tls-key) or --self-signed, not both');
   return {
     port: positive('port', values.port ?? env.PORT, 8100),
     host: values.host ?? env.HOST ?? '0.0.0.0',
@@ -85,5 +103,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       documents: positive('documents', values.documents, base.documents),
     },
     logLevel: values['log-level'] ?? env.VELTRANO_LOG_LEVEL ?? 'info',
+    tlsCert,
+    tlsKey,
+    selfSigned,
   };
 }

@@ -1,12 +1,24 @@
+import { announce } from './announce';
 import { buildApp } from './app';
-import { readSettings } from './config';
+import { readSettings, type Settings } from './config';
 import { DatabaseUnusable } from './db/database';
+import { ensureDemoCertificate, localNames, networkAddresses, readTlsPair, type TlsPair } from './tls';
+
+/** The certificate the settings ask for: given files, the demo certificate, or none (plain HTTP). */
+function certificate(settings: Settings): { tls?: TlsPair; demoCa?: { cert: Buffer; file: string } } {
+  if (settings.tlsCert && settings.tlsKey) return { tls: readTlsPair(settings.tlsCert, settings.tlsKey) };
+  if (!settings.selfSigned) return {};
+  const demo = ensureDemoCertificate('.data/tls', localNames());
+  return { tls: { cert: demo.cert, key: demo.key }, demoCa: { cert: demo.caCert, file: demo.caFile } };
+}
 
 /** Entry point: the demo server on its SQLite file, serving the built app and the protocol. */
 async function main(): Promise<void> {
   let settings;
+  let cert;
   try {
     settings = readSettings(process.argv.slice(2), process.env);
+    cert = certificate(settings);
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
@@ -22,6 +34,8 @@ async function main(): Promise<void> {
       publicUrl: settings.publicUrl,
       logger: { level: settings.logLevel },
       demo: { user: settings.demoUser, pass: settings.demoPass, size: settings.size },
+      tls: cert.tls,
+      demoCaCert: cert.demoCa?.cert,
     });
   } catch (err) {
     // One line for the operator; the stack helps nobody when the file or folder is the problem.
@@ -46,12 +60,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const demo = app.veltrano.demo;
   // The sign-in goes to the terminal only, never through the logger.
-  const lines = [`Veltrano listo en http://${shownHost}:${port}/`];
+  const lines = announce({
+    secure: cert.tls !== undefined,
+    host: settings.host,
+    port,
+    networkAddresses: networkAddresses(),
+    demoCa: cert.demoCa ? { file: cert.demoCa.file } : null,
+  });
   if (demo?.generatedPass) {
     lines.push(`Ingreso de demostración: usuario "${demo.user}", contraseña "${demo.generatedPass}"`);
     lines.push('Esta contraseña se muestra solo ahora; para fijarla use VELTRANO_DEMO_PASS.');

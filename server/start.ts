@@ -18,7 +18,7 @@ export interface StartOptions extends Omit<AppOptions, 'demo'> {
 }
 
 export interface RunningServer {
-  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  /** Base address, e.g. http://127.0.0.1:41234 or https://… with a certificate (no trailing slash). */
   url: string;
   db: Db;
   app: FastifyInstance;
@@ -51,7 +51,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
-    url: `http://${shownHost}:${actualPort}`,
+    url: `${appOptions.tls ? 'https' : 'http'}://${shownHost}:${actualPort}`,
     db,
     app,
     generatedPass: app.veltrano.demo?.generatedPass ?? null,
