@@ -1,11 +1,34 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 const imagesDir = 'src/assets/images';
+
+/** The version shown in the side menu and sent to the back end; a release build may set its own. */
+const appVersion = process.env.VITE_APP_VERSION?.trim() || pkg.version;
+
+/** Moves the source maps Vite wrote out of the served folder, so no phone ever downloads them. */
+function sourceMapsAside(): Plugin {
+  return {
+    name: 'veltrano-source-maps-aside',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? 'dist';
+      // Kept beside the served folder: dist/ → dist-sourcemaps/.
+      const sourceMapsDir = `${outDir.replace(/[\\/]+$/, '')}-sourcemaps`;
+      rmSync(sourceMapsDir, { recursive: true, force: true });
+      for (const fileName of Object.keys(bundle)) {
+        if (!fileName.endsWith('.map')) continue;
+        const target = join(sourceMapsDir, fileName);
+        mkdirSync(dirname(target), { recursive: true });
+        renameSync(join(outDir, fileName), target);
+      }
+    },
+  };
+}
 
 /**
  * The app refers to its pictures by address (`./assets/images/<name>`), so they are
@@ -41,37 +64,52 @@ export default defineConfig({
   publicDir: false,
   // The build settings VITE_BACKEND_URL, VITE_MAP_TILES_URL, VITE_MAP_KEY and VITE_MARKER_FLAG_URL are
   // read from the environment by Vite itself (import.meta.env); see src/app/build-settings.ts.
-  define: { 'import.meta.env.APP_VERSION': JSON.stringify(pkg.version) },
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     appImages(),
+    sourceMapsAside(),
     // A service worker keeps the built app on the phone, so it starts with no connection at all.
     // Only the app's own files are kept; the back end's answers always go to the network.
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build is installed in the background and waits: it takes over at the next start of the
+      // app (every window closed), never under a running screen, whose lazily loaded parts stay cached.
+      registerType: 'prompt',
       injectRegister: 'script-defer',
       manifest: {
+        id: './',
         name: 'Veltrano',
         short_name: 'Veltrano',
+        description: 'Clientes, catálogo, pedidos y rutas de los representantes de ventas, también sin conexión.',
         lang: 'es',
+        dir: 'ltr',
         start_url: './',
+        scope: './',
         display: 'standalone',
+        orientation: 'portrait',
         background_color: '#1f3a5f',
         theme_color: '#1f3a5f',
-        icons: [{ src: 'assets/images/logo_veltrano.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        categories: ['business', 'productivity'],
+        icons: [
+          { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/veltrano\//, /^\/health/],
+        navigateFallbackDenylist: [/\/veltrano\//, /^\/health/, /\.crt$/],
         cleanupOutdatedCaches: true,
-        // A new version takes over at once, so a phone never runs two versions side by side.
+        // The first install takes the open page at once, so it starts offline next time; an update
+        // waits (no skipWaiting) until no window of the old version is left.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
+        sourcemap: false,
         // Only Vite's hashed bundles are versioned by name; the pictures keep their names and are checked by content.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
 });

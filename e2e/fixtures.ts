@@ -167,7 +167,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 /** From the introduction or the login screen, signs in and waits for the tab bar. */
-async function signIn(page: Page, user: string, pass: string): Promise<void> {
+export async function signIn(page: Page, user: string, pass: string): Promise<void> {
   const login = page.locator('login-page');
   if (!(await login.isVisible())) {
     await page.locator('walkthrough-page').getByText('SALTAR').click();

@@ -21,6 +21,10 @@ const mark = (color: string, accent: string) => `
   <path d="M60 70 L128 200 L196 70" fill="none" stroke="${color}" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M96 70 L128 136 L160 70" fill="none" stroke="${accent}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`;
 
+/** The app's logo: the mark on a navy disc. */
+const roundLogo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+      <circle cx="128" cy="128" r="122" fill="${NAVY}"/>${mark('#ffffff', TEAL)}</svg>`;
+
 const pictures: Picture[] = [
   {
     name: 'logoblanco.png',
@@ -31,8 +35,26 @@ const pictures: Picture[] = [
   {
     name: 'logo_veltrano.png',
     size: [256, 256],
+    svg: roundLogo,
+  },
+  // Home-screen icons: the round logo, and a full-bleed one whose mark stays inside the central
+  // 80 % circle that every launcher mask keeps.
+  {
+    name: 'icon-192.png',
+    size: [96, 96],
+    svg: roundLogo,
+  },
+  {
+    name: 'icon-512.png',
+    size: [256, 256],
+    svg: roundLogo,
+  },
+  {
+    name: 'icon-maskable-512.png',
+    size: [256, 256],
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
-      <circle cx="128" cy="128" r="122" fill="${NAVY}"/>${mark('#ffffff', TEAL)}</svg>`,
+      <rect width="256" height="256" fill="${NAVY}"/>
+      <g transform="translate(128 135) scale(0.62) translate(-128 -135)">${mark('#ffffff', TEAL)}</g></svg>`,
   },
   {
     name: 'slide-2-img.png',
@@ -111,7 +133,9 @@ const pictures: Picture[] = [
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 const page = await browser.newPage({ deviceScaleFactor: 2 });
-for (const picture of pictures) {
+// Names given on the command line render only those pictures.
+const only = process.argv.slice(2);
+for (const picture of pictures.filter((p) => only.length === 0 || only.includes(p.name))) {
   const [width, height] = picture.size;
   await page.setViewportSize({ width, height });
   await page.setContent(

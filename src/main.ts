@@ -1,3 +1,4 @@
 import { bootstrap } from './app/app-module';
+import { startWhenSecure } from './app/secure-start';
 
-bootstrap(document.body);
+startWhenSecure(window, () => bootstrap(document.body));

@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/start';
+import { DEMO, expect, signIn, test } from './fixtures';
+
+/**
+ * A phone that runs one build while the server already has the next: the new build is installed in
+ * the background, the running one keeps every part it may still load, and the new one takes over at
+ * the next start with everything the phone had stored.
+ */
+const OLD_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+const NEW_VERSION = `${OLD_VERSION}-siguiente`;
+
+let dir: string;
+let served: string;
+let next: string;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  dir = mkdtempSync(join(tmpdir(), 'veltrano-update-'));
+  served = join(dir, 'served');
+  next = join(dir, 'next');
+  cpSync(resolve('dist'), served, { recursive: true });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], {
+    env: { ...process.env, VITE_APP_VERSION: NEW_VERSION },
+    stdio: 'inherit',
+  });
+  server = await startServer({
+    dbFile: join(dir, 'veltrano.sqlite'),
+    staticDir: served,
+    demoUser: DEMO.user,
+    demoPass: DEMO.pass,
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every record of the store and of the credential storage, as the page's IndexedDB holds them. */
+function storedRecords(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const read = (name: string, store: string) =>
+      new Promise<Record<string, unknown>>((done, fail) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const os = open.result.transaction(store).objectStore(store);
+          const keys = os.getAllKeys();
+          const values = os.getAll();
+          values.onsuccess = () => {
+            const out: Record<string, unknown> = {};
+            keys.result.forEach((k, i) => {
+              const v = values.result[i] as unknown;
+              // Sealed credentials and keys are compared by their bytes or kind, not as objects.
+              out[`${name}/${String(k)}`] =
+                v instanceof CryptoKey
+                  ? `key:${v.algorithm.name}`
+                  : v && typeof v === 'object' && 'data' in v && v.data instanceof ArrayBuffer
+                    ? Array.from(new Uint8Array(v.data))
+                    : v;
+            });
+            open.result.close();
+            done(out);
+          };
+        };
+      });
+    return { ...(await read('veltrano', 'kv')), ...(await read('veltrano-credentials', 'vault')) };
+  });
+}
+
+function putRecords(page: Page, records: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (records) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('veltrano');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    records,
+  );
+}
+
+function versionEntry(page: Page, version: string) {
+  return page.locator('ion-menu').getByText(`Versión: ${version}`, { exact: true });
+}
+
+test.describe('a new build on the server', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('takes effect at the next start, never under a running screen, and keeps every stored record', async ({
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const first = await context.newPage();
+    await first.goto(`${server.url}/`);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    });
+    await signIn(first, DEMO.user, DEMO.pass);
+    const item = { id_producto: '1', nombre: 'Aceite', precio: 12.5, quantity: 2, totalCart: 25 };
+    await putRecords(first, {
+      'cart.items': [item],
+      customer: { id_cliente: '7', nombre_completo: 'Tienda La Esquina' },
+      purchase: [{ cliente_id: '7', total: 25, productList: [item], sync: true, date: 1_700_000_000_000 }],
+      route: { id: 'r1', clientes: ['7'] },
+    });
+    await first.reload();
+    await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
+    const before = await storedRecords(first);
+    expect(Object.keys(before).sort()).toEqual(
+      [
+        'veltrano/cart.items',
+        'veltrano/customer',
+        'veltrano/data',
+        'veltrano/purchase',
+        'veltrano/route',
+        'veltrano-credentials/key',
+        'veltrano-credentials/user',
+      ].sort(),
+    );
+
+    // The server now has only the new build.
+    const oldFiles = readdirSync(join(served, 'assets')).filter((f) => f.endsWith('.js'));
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+    const gone = oldFiles.filter((f) => !readdirSync(join(served, 'assets')).includes(f));
+    expect(gone.length).toBeGreaterThan(0);
+
+    // The running page finds the new build and installs it in the background.
+    await first.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const worker = registration.installing ?? registration.waiting;
+      if (worker && worker.state === 'installing')
+        await new Promise<void>((done) => worker.addEventListener('statechange', () => done(), { once: true }));
+    });
+    // A second window opened meanwhile still gets the running version: the new one waits.
+    const second = await context.newPage();
+    await second.goto(`${server.url}/`);
+    await expect(versionEntry(second, OLD_VERSION)).toBeAttached();
+    expect(await first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe(
+      'installed',
+    );
+
+    // Every part of the old version that a running screen may still load is there.
+    for (const page of [first, second]) {
+      const missing = await page.evaluate(async (files) => {
+        const statuses = await Promise.all(files.map((f) => fetch(`./assets/${f}`).then((r) => r.status)));
+        return files.filter((_, i) => statuses[i] !== 200);
+      }, gone);
+      expect(missing).toEqual([]);
+    }
+    await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
+
+    // Next start: every window of the old version closed, the app opened again.
+    await first.close();
+    await second.close();
+    await expect(async () => {
+      const page = await context.newPage();
+      try {
+        await page.goto(`${server.url}/`);
+        await expect(versionEntry(page, NEW_VERSION)).toBeAttached({ timeout: 3_000 });
+      } finally {
+        if (!(await versionEntry(page, NEW_VERSION).count())) await page.close();
+      }
+    }).toPass({ timeout: 30_000 });
+    const page = context.pages().at(-1)!;
+    await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+    const after = await storedRecords(page);
+    const { 'veltrano/data': _data, ...kept } = after;
+    const { 'veltrano/data': _old, ...keptBefore } = before;
+    expect(kept).toEqual(keptBefore);
+    expect(after['veltrano/data']).toMatchObject({ token: expect.any(String) });
+  });
+});
