@@ -127,6 +127,16 @@ test('every 3 minutes the home screen reports the position and uploads a pending
   await page.clock.runFor(180_000);
   await expect.poll(() => app.requests('GPSUpdate').length).toBe(2);
   expect(ordersOf(backend, user)).toHaveLength(1);
+
+  // A restart (the export) ends the timer; the restarted home screen starts the only one.
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Exportar almacenamiento local' }).click();
+  await expectRestartedOnInicio(page);
+  await page.clock.runFor(180_000);
+  await expect.poll(() => app.requests('GPSUpdate').length).toBe(3);
+  await page.clock.runFor(1_000);
+  await expect(top(page, 'profile-page')).toBeVisible();
+  expect(app.requests('GPSUpdate')).toHaveLength(3);
 });
 
 test('an order taken offline is uploaded once when the connection comes back', async ({ page, app, backend }) => {
@@ -157,4 +167,30 @@ test('an expired session at start renews itself with the stored sign-in', async 
   await app.reload();
   await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1);
   expect(app.requests('logIn')).toHaveLength(2);
+});
+
+test('"Cerrar sesión" with an unsent order asks first; leaving anyway empties the phone and starts on the introduction', async ({
+  page,
+  app,
+  backend,
+}) => {
+  await signedIn(app, backend, 'salir');
+  await orderKeptOnPhone(page, () => app.backendDown());
+  const home = top(page, 'profile-page');
+  await home.getByRole('button', { name: 'Cerrar sesión' }).click();
+  const question = page.locator('ion-alert').filter({ hasText: 'Pedidos sin enviar' });
+  await expect(question).toContainText('Hay 1 pedido que no se ha enviado. Si cierra la sesión, se perderán.');
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(home).toBeVisible();
+
+  await home.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Salir de todos modos' }).click();
+  await expect(page.locator('walkthrough-page')).toBeVisible();
+  await expect(page.locator('tabs-navigation-page')).toHaveCount(0);
+  // Nothing is left on the phone: a new start opens the introduction again, with no request.
+  const before = app.requests().length;
+  await app.reload();
+  await expect(page.locator('walkthrough-page')).toBeVisible();
+  expect(app.requests().slice(before)).toEqual([]);
 });
