@@ -78,8 +78,9 @@ async function pick(page: Page, form: Locator, label: string, search: string, en
   const list = page.locator('ion-modal searchable-select-list');
   await expect(list.locator('ion-title')).toHaveText(label);
   await list.locator('ion-searchbar input').fill(search);
-  await expect(list.getByRole('option')).toHaveText([entry]);
-  await list.getByRole('option', { name: entry }).click();
+  const rows = list.locator('.select-row');
+  await expect(rows).toHaveText([entry]);
+  await rows.click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(form.locator('searchable-select').filter({ hasText: label }).locator('.select-chosen')).toHaveText(
     entry,

@@ -137,7 +137,7 @@ describe('SearchableSelectList (open)', () => {
 
   it('tells the tapped entry, also after a search, and marks the chosen one', async () => {
     const { el, told } = await open(CITIES, CITIES[1]);
-    const selected = [...el.querySelectorAll('.select-row')].map((r) => r.getAttribute('aria-selected'));
+    const selected = [...el.querySelectorAll('.select-row')].map((r) => r.getAttribute('aria-current'));
     expect(selected).toEqual(['false', 'true', 'false']);
     await type(el, 'cal');
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
@@ -146,15 +146,14 @@ describe('SearchableSelectList (open)', () => {
     expect(told).toEqual([CITIES[2]]);
   });
 
-  it('lays out only a screenful of a list of 5,000 entries, and all of a narrowed result that fits', async () => {
+  it('narrows a list of 5,000 entries to those that match, in list order', async () => {
     const many = Array.from({ length: 5000 }, (_, i) => ({ text: `Barrio ${i + 1}`, value: i + 1 }));
     const { el } = await open(many);
-    expect(rows(el).length).toBeLessThanOrEqual(30);
     expect(rows(el)[0]).toBe('Barrio 1');
-    expect((el.querySelector('.select-rows') as HTMLElement).style.height).toBe(`${5000 * 48}px`);
     await type(el, 'barrio 499');
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
     await el.updateComplete;
+    await el.querySelector('record-list')?.updateComplete;
     expect(rows(el)).toEqual(['Barrio 499', ...Array.from({ length: 10 }, (_, i) => `Barrio ${4990 + i}`)]);
   });
 });

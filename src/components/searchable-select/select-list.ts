@@ -1,36 +1,25 @@
 import { LitElement, html } from 'lit';
 import type { SelectEntry } from '../../platform/searchable-select';
 import { narrow, searchIndex, type SearchIndex } from './narrow';
-import { visibleRows } from './visible-rows';
+import '../record-list/record-list';
 
 /** Pause after the last keystroke before the list narrows. */
 export const SEARCH_PAUSE_MS = 250;
-/** Every row has this height, so the rows on screen follow from the scroll position alone. */
-const ROW_HEIGHT_PX = 48;
-/** Rows laid out above and below what is on screen. */
-const OVERSCAN_ROWS = 10;
 
 export type SelectChooseEvent = CustomEvent<SelectEntry>;
 
 interface ScrollingContent extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
+  scrollToTop(duration?: number): Promise<void>;
 }
 
 const isScrollingContent = (el: Element | null): el is ScrollingContent =>
-  el !== null && typeof (el as Partial<ScrollingContent>).getScrollElement === 'function';
+  el !== null && typeof (el as Partial<ScrollingContent>).scrollToTop === 'function';
+
+const entryKey = (entry: SelectEntry) => entry.value;
 
 const STYLE = `
-searchable-select-list .select-rows { position: relative; margin: 0; padding: 0; }
-searchable-select-list .select-row {
-  position: absolute; left: 0; right: 0; height: ${ROW_HEIGHT_PX}px; box-sizing: border-box;
-  display: flex; align-items: center; padding: 0 16px; margin: 0; border: 0;
-  border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
-  background: var(--ion-item-background, var(--ion-background-color, #fff));
-  color: var(--ion-text-color, #000); font: inherit; font-size: 16px; text-align: left;
-  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: pointer;
-}
-searchable-select-list .select-row[aria-selected='true'] { font-weight: 600; color: var(--ion-color-primary, #0054e9); }
-searchable-select-list .select-row:focus-visible { outline: 2px solid var(--ion-color-primary, #0054e9); outline-offset: -2px; }
+searchable-select-list .select-row .list-row__main { font-size: 16px; }
+searchable-select-list .select-row[aria-current='true'] { font-weight: 600; color: var(--ion-color-primary, #0054e9); }
 searchable-select-list .no-items { padding: 16px; color: var(--ion-color-step-600, #666); }
 `;
 
@@ -46,7 +35,8 @@ function addStyle(): void {
 /**
  * SearchableSelectList: the open list of a searchable selection, full screen. A "Search" field
  * narrows the entries 250 ms after the last keystroke; "Cancel" and a tap on an entry end it.
- * Only the rows on screen are laid out, so lists of thousands of entries open and narrow at once.
+ * The rows are drawn by the app's shared list, which lays out only those on screen, so lists of
+ * thousands of entries open and narrow at once.
  *
  * Properties: `heading` (the control's label), `entries`, `chosen` (marked in the list).
  * Events: `select-choose` (detail: the entry tapped) and `select-cancel`.
@@ -57,7 +47,6 @@ export class SearchableSelectList extends LitElement {
     entries: { attribute: false },
     chosen: { attribute: false },
     shown: { state: true },
-    range: { state: true },
   };
 
   heading = '';
@@ -65,19 +54,9 @@ export class SearchableSelectList extends LitElement {
   chosen: SelectEntry | undefined = undefined;
   /** The entries the list offers now: all of them, or those the search kept. */
   shown: readonly SelectEntry[] = [];
-  private range = { start: 0, end: 0 };
   private index: SearchIndex = searchIndex([]);
   private typed = '';
   private pause: ReturnType<typeof setTimeout> | undefined;
-  private scroller: HTMLElement | null = null;
-  private frame = 0;
-  private readonly onScroll = () => {
-    if (this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.layOut();
-    });
-  };
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -92,10 +71,6 @@ export class SearchableSelectList extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearTimeout(this.pause);
-    cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    this.scroller?.removeEventListener('scroll', this.onScroll);
-    this.scroller = null;
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
@@ -103,35 +78,14 @@ export class SearchableSelectList extends LitElement {
       this.index = searchIndex(this.entries);
       this.shown = narrow(this.index, this.typed);
     }
-    if (changed.has('entries') || changed.has('shown')) this.range = this.rowsInView();
-  }
-
-  protected override firstUpdated(): void {
-    const content = this.querySelector('ion-content');
-    if (!isScrollingContent(content)) return;
-    void content.getScrollElement().then((el) => {
-      if (!this.isConnected) return;
-      this.scroller = el;
-      el.addEventListener('scroll', this.onScroll, { passive: true });
-      this.layOut();
-    });
   }
 
   /** Narrows the list to what is typed now (the search field calls it after its pause). */
   search(typed: string): void {
     this.typed = typed;
     this.shown = narrow(this.index, typed);
-    if (this.scroller) this.scroller.scrollTop = 0;
-  }
-
-  private rowsInView(): { start: number; end: number } {
-    const view = this.scroller ? { top: this.scroller.scrollTop, height: this.scroller.clientHeight } : null;
-    return visibleRows(this.shown.length, ROW_HEIGHT_PX, view, OVERSCAN_ROWS);
-  }
-
-  private layOut(): void {
-    const next = this.rowsInView();
-    if (next.start !== this.range.start || next.end !== this.range.end) this.range = next;
+    const content = this.querySelector('ion-content');
+    if (isScrollingContent(content)) void content.scrollToTop(0);
   }
 
   private onInput(event: Event): void {
@@ -148,35 +102,16 @@ export class SearchableSelectList extends LitElement {
     this.dispatchEvent(new CustomEvent('select-cancel', { bubbles: true, composed: true }));
   }
 
-  private renderRows() {
-    if (this.shown.length === 0) return html`<div class="no-items">No items found.</div>`;
-    const { start, end } = this.range;
-    const chosen = this.chosen?.value;
-    const rows = [];
-    for (let i = start; i < end; i++) {
-      const entry = this.shown[i]!;
-      rows.push(
-        html`<button
-          type="button"
-          class="select-row"
-          role="option"
-          aria-selected=${entry.value === chosen ? 'true' : 'false'}
-          style="top: ${i * ROW_HEIGHT_PX}px"
-          @click=${() => this.choose(entry)}
-        >
-          ${entry.text}
-        </button>`,
-      );
-    }
-    return html`<div
-      class="select-rows"
-      role="listbox"
-      aria-label=${this.heading}
-      style="height: ${this.shown.length * ROW_HEIGHT_PX}px"
+  private readonly renderRow = (entry: SelectEntry) =>
+    html`<div
+      class="list-row select-row"
+      role="button"
+      tabindex="0"
+      aria-current=${entry.value === this.chosen?.value ? 'true' : 'false'}
+      @click=${() => this.choose(entry)}
     >
-      ${rows}
+      <div class="list-row__main">${entry.text}</div>
     </div>`;
-  }
 
   override render() {
     return html`<ion-header>
@@ -195,7 +130,18 @@ export class SearchableSelectList extends LitElement {
           ></ion-searchbar>
         </ion-toolbar>
       </ion-header>
-      <ion-content>${this.renderRows()}</ion-content>`;
+      <ion-content>
+        ${
+          this.shown.length === 0
+            ? html`<div class="no-items">No items found.</div>`
+            : html`<record-list
+                aria-label=${this.heading}
+                .items=${this.shown}
+                .key=${entryKey}
+                .renderItem=${this.renderRow}
+              ></record-list>`
+        }
+      </ion-content>`;
   }
 }
 
