@@ -1,7 +1,8 @@
 /**
  * Browser side of the list-screen benchmarks (client list, catalogue): the real screen with the
  * real framework components, its services in memory, and a bare baseline doing the same data work
- * with no screen. Driven by bench/list-screen/run.ts through `window.listScreenBench`.
+ * with no screen. Driven by bench/list-screen/run.ts through `window.listScreenBench`. The picker
+ * benchmark's side (./picker.ts) shares the page.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
@@ -22,6 +23,7 @@ import { FakeDevice } from '../../src/platform/doubles/device';
 import { ScriptedBackEnd } from '../../src/platform/doubles/back-end';
 import '../../src/pages/notifications/notifications-page';
 import '../../src/pages/products/products-page';
+import './picker';
 import type { ProductsPage } from '../../src/pages/products/products-page';
 
 defineIonicComponents();
