@@ -146,14 +146,15 @@ describe('SearchableSelectList (open)', () => {
     expect(told).toEqual([CITIES[2]]);
   });
 
-  it('narrows a list of 5,000 entries to those that match, in list order', async () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ({ text: `Barrio ${i + 1}`, value: i + 1 }));
+  it('narrows a long list to the entries that match, in list order', async () => {
+    // Outside a scrolling area every row is drawn, so the list here is long but not huge.
+    const many = Array.from({ length: 500 }, (_, i) => ({ text: `Barrio ${i + 1}`, value: i + 1 }));
     const { el } = await open(many);
-    expect(rows(el)[0]).toBe('Barrio 1');
-    await type(el, 'barrio 499');
+    expect(rows(el)).toHaveLength(500);
+    await type(el, 'barrio 49');
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
     await el.updateComplete;
     await el.querySelector('record-list')?.updateComplete;
-    expect(rows(el)).toEqual(['Barrio 499', ...Array.from({ length: 10 }, (_, i) => `Barrio ${4990 + i}`)]);
+    expect(rows(el)).toEqual(['Barrio 49', ...Array.from({ length: 10 }, (_, i) => `Barrio ${490 + i}`)]);
   });
 });
