@@ -151,3 +151,36 @@ test('a back end that never answers: after the time limit, the usual "kept on th
   await noSpinner(page);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
+
+test('a cart whose removal failed after "Expedir" does not come back after a restart', async ({
+  page,
+  app,
+  backend,
+}) => {
+  await signedIn(app, backend, 'exp-carro');
+  const { client, catalogue } = await startOrder(page);
+  await addProduct(page, catalogue, 0, '2', 0);
+  // The phone's database refuses to remove the cart, as a full or broken one can.
+  await page.evaluate(() => {
+    const remove = IDBObjectStore.prototype.delete;
+    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      if (key === 'cart.items') throw new DOMException('The transaction was aborted.', 'AbortError');
+      return remove.call(this, key);
+    };
+  });
+  await app.backendDown();
+  await confirm(page, catalogue, 1);
+  await acknowledge(page, KEPT);
+
+  // The app starts again on the same phone; the order in progress goes on for the same client.
+  await app.reload();
+  const again = await startOrder(page);
+  expect(again.client).toBe(client);
+  // The next product goes into a cart of its own: the lines already ordered are not in it.
+  await addProduct(page, again.catalogue, 1, '3', 0);
+  const cart = await openCart(page, again.catalogue, 1);
+  await expect(cart.locator('ion-item.cart-line .quantity')).toHaveText(['Cant. 3']);
+  await page.locator('cart-page ion-menu-button').last().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
+  await expect(page.locator('internal-page ion-item.purchase')).toHaveCount(1);
+});

@@ -3,6 +3,7 @@ import type { MasterData } from '../data/model';
 import { makeDoubles, settle, type Doubles } from '../test/fixture';
 import { FIXED_MENU, Shell } from './shell';
 import { Screens } from './screens';
+import { productRow } from '../test/product-data';
 
 const record = (over: Partial<MasterData> = {}): MasterData => ({
   token: 'tok-1',
@@ -158,6 +159,23 @@ describe('expired session at start-up', () => {
     });
     expect(d.rest.callsOf('addUser')).toEqual([]);
     expect((await d.store.get('data'))?.token).toBe('tok-1');
+  });
+});
+
+describe('start-up and the cart', () => {
+  it('drops a cart already confirmed into a stored purchase, and keeps any other', async () => {
+    const line = { ...productRow(1), quantity: 1, totalCart: 1 };
+    const purchase = { cliente_id: '9', total: 1, productList: [], sync: false as const, date: 1, cartId: 'c1' };
+    for (const [cartId, kept] of [
+      ['c1', false],
+      ['c2', true],
+    ] as const) {
+      const { d } = await started(async (d) => {
+        await d.store.set('purchase', [purchase]);
+        await d.store.set('cart.items', [{ ...line, cartId }]);
+      });
+      expect((await d.store.get('cart.items')) !== null).toBe(kept);
+    }
   });
 });
 

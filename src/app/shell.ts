@@ -8,6 +8,7 @@ import type { BackEnd } from '../providers/rest/api';
 import type { CredentialStore } from '../platform/credentials';
 import { isExpiredAnswer, signInAgain } from '../providers/rest/sign-in-again';
 import { Screens } from './screens';
+import { dropConfirmedCart } from '../orders/cart';
 
 /** One line of the side menu. */
 export interface MenuEntry {
@@ -62,7 +63,9 @@ export class Shell {
     const { device } = this.services;
     await device.ready();
     await device.hideSplash();
-    await Promise.all([this.checkLocation(), this.chooseRoot()]);
+    // A cart already confirmed into a stored purchase (its removal failed) goes before anything reads it.
+    const cartChecked = dropConfirmedCart(this.services.store).catch(() => undefined);
+    await Promise.all([this.checkLocation(), this.chooseRoot(), cartChecked]);
   }
 
   /** Appends the shortcut entries of the stored record and the version entry, each as soon as it is known. */

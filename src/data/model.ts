@@ -161,6 +161,11 @@ export interface ClientView {
 export interface CartItem extends ProductRow {
   quantity: number;
   totalCart: number;
+  /**
+   * The identity of the stored cart the line belongs to (the same on every line of a cart), kept on
+   * the phone only; carts stored before it existed have none.
+   */
+  cartId?: string;
 }
 
 export type PurchaseSync = boolean | 'error';
@@ -172,6 +177,12 @@ export interface PurchaseRecord {
   productList: CartItem[];
   sync: PurchaseSync;
   date: number;
+  /**
+   * The identity of the cart confirmed into this purchase, kept on the phone only (never sent): a
+   * stored cart with this identity was confirmed already and is dropped. Purchases stored before it
+   * existed have none.
+   */
+  cartId?: string;
 }
 
 /**

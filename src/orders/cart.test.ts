@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { MemoryStore } from '../platform/memory-store';
+import { IdbStore } from '../platform/adapters/idb-store';
+import type { Store } from '../platform/store';
 import { productRow } from '../test/product-data';
 import {
   addToCart,
+  cartIdOf,
   clearCart,
+  dropConfirmedCart,
   hasQuantity,
+  identifyCart,
   lineAmount,
   readCart,
   removeFromCart,
@@ -118,5 +124,67 @@ describe('stored cart updates', () => {
     await addToCart(store, item(1), { unique: true });
     expect(ids(await readCart(store))).toEqual(['1']);
     expect((await removeFromCart(store, '2')).removed).toEqual([]);
+  });
+});
+
+describe('a confirmed cart after a restart of the phone', () => {
+  /** The store as the app finds it after a restart: the same database, nothing remembered from before. */
+  function phone() {
+    const factory = new IDBFactory();
+    return { before: new IdbStore({ factory }), after: () => new IdbStore({ factory }) };
+  }
+
+  /** A cart confirmed into a stored purchase whose removal afterwards failed. */
+  async function confirmedButKept(store: Store): Promise<void> {
+    await addToCart(store, item(1), { unique: true });
+    const cartId = await identifyCart(store);
+    await store.set('purchase', [{ cliente_id: '9', total: 1000, productList: [], sync: false, date: 1, cartId }]);
+    const remove = store.remove.bind(store);
+    store.remove = (key) => (key === 'cart.items' ? Promise.reject(new Error('transaction aborted')) : remove(key));
+    await clearCart(store);
+    store.remove = remove;
+    expect(await store.get('cart.items')).not.toBeNull();
+  }
+
+  it.each([
+    ['read by a screen', (store: Store) => readCart(store)],
+    ['at start-up', (store: Store) => dropConfirmedCart(store)],
+  ])('never comes back: %s it reads as empty and is removed', async (_name, look) => {
+    const { before, after } = phone();
+    await confirmedButKept(before);
+    const restarted = after();
+    expect(await restarted.get('cart.items')).not.toBeNull();
+    expect((await look(restarted)) ?? []).toEqual([]);
+    expect(await restarted.get('cart.items')).toBeNull();
+  });
+
+  it('the next cart is a cart of its own and stays', async () => {
+    const { before, after } = phone();
+    await confirmedButKept(before);
+    const restarted = after();
+    await addToCart(restarted, item(2), { unique: true });
+    await dropConfirmedCart(restarted);
+    expect(ids(await readCart(restarted))).toEqual(['2']);
+  });
+
+  it('a purchase reopened into the cart is not taken for its own confirmed cart', async () => {
+    const { before, after } = phone();
+    await confirmedButKept(before);
+    const [stored] = (await before.get('purchase')) ?? [];
+    await replaceCart(before, [item(1)]);
+    expect(cartIdOf(await before.get('cart.items'))).not.toBe(stored?.cartId);
+    await dropConfirmedCart(after());
+    expect(ids(await readCart(after()))).toEqual(['1']);
+  });
+
+  it('a cart stored before identities is kept, and gets an identity once it is confirmed', async () => {
+    const store = new MemoryStore();
+    await store.set('cart.items', [item(1)]);
+    await dropConfirmedCart(store);
+    expect(ids(await readCart(store))).toEqual(['1']);
+    const cartId = await identifyCart(store);
+    expect(cartId).toEqual(expect.any(String));
+    expect(cartIdOf(await store.get('cart.items'))).toBe(cartId);
+    expect(await identifyCart(new MemoryStore())).toBeUndefined();
   });
 });

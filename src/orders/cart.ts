@@ -49,11 +49,39 @@ const queues = new WeakMap<Store, Promise<unknown>>();
 
 /**
  * Stores whose cart was removed ("Expedir", "Borrar este pedido") while the removal itself
- * failed. Such a cart counts as removed: it reads as empty and the removal is tried again
- * before the next read, so the lines of an order already stored as a purchase never come
- * back into the cart to be confirmed a second time. The next write of the cart replaces it.
+ * failed. Such a cart counts as removed for the rest of the run: it reads as empty and the
+ * removal is tried again before the next read. The next write of the cart replaces it.
+ *
+ * What outlives a restart is the cart's identity: every stored cart carries one (`cartId` on
+ * its lines), and a confirmed purchase carries the identity of its cart. A stored cart whose
+ * identity is that of a stored purchase was confirmed already: it reads as empty and is
+ * removed, so its order is never confirmed a second time, whatever write failed.
  */
 const unremoved = new WeakSet<Store>();
+
+/** A fresh cart identity: random, and available outside secure contexts too. */
+function newCartId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The identity of a stored cart; none for an empty cart or one stored before identities. */
+export function cartIdOf(items: readonly { cartId?: string }[] | null): string | undefined {
+  return items?.find((i) => typeof i.cartId === 'string')?.cartId;
+}
+
+/** The lines of a cart as a purchase keeps them: without the cart's identity. */
+export function purchaseLines(items: CartItems): CartItem[] {
+  return items.map(({ cartId: _cart, ...line }) => line as CartItem);
+}
+
+/** Whether a stored purchase was confirmed from the cart `items`. */
+async function confirmed(store: Store, items: CartItems): Promise<boolean> {
+  const id = cartIdOf(items);
+  if (id === undefined) return false;
+  const purchases = await store.get('purchase');
+  return (purchases ?? []).some((p) => p.cartId === id);
+}
 
 function serially<T>(store: Store, work: () => Promise<T>): Promise<T> {
   const next = (queues.get(store) ?? Promise.resolve()).then(work);
@@ -78,11 +106,24 @@ async function stored(store: Store): Promise<CartItems> {
     await tryRemove(store);
     return [];
   }
-  return (await store.get('cart.items')) ?? [];
+  const items = (await store.get('cart.items')) ?? [];
+  if (await confirmed(store, items)) {
+    await tryRemove(store);
+    return [];
+  }
+  return items;
 }
 
-async function write(store: Store, items: readonly (CartItem | Stored<CartItem>)[]): Promise<CartItems> {
-  const kept = await store.set('cart.items', items as CartItem[]);
+/** Stores `items` as the cart `id` (a new cart when none is given). */
+async function write(
+  store: Store,
+  items: readonly (CartItem | Stored<CartItem>)[],
+  id: string = newCartId(),
+): Promise<CartItems> {
+  const kept = await store.set(
+    'cart.items',
+    items.map((item) => ({ ...(item as CartItem), cartId: id })),
+  );
   unremoved.delete(store);
   return kept;
 }
@@ -105,7 +146,7 @@ export function addToCart(
   return serially(store, async () => {
     const items = await stored(store);
     if (unique && items.some((i) => sameProduct(i, item.producto_id))) return { added: false, items };
-    return { added: true, items: await write(store, [...items, item]) };
+    return { added: true, items: await write(store, [...items, item], cartIdOf(items)) };
   });
 }
 
@@ -115,13 +156,46 @@ export function removeFromCart(store: Store, productId: string): Promise<{ remov
     const items = await stored(store);
     const removed = items.filter((i) => sameProduct(i, productId));
     const kept = items.filter((i) => !sameProduct(i, productId));
-    return { removed, items: await write(store, kept) };
+    return { removed, items: await write(store, kept, cartIdOf(items)) };
   });
 }
 
-/** Replaces the stored cart by `items`. */
+/** Replaces the stored cart by `items`, as a new cart (a reopened purchase is a cart of its own). */
 export function replaceCart(store: Store, items: readonly (CartItem | Stored<CartItem>)[]): Promise<CartItems> {
   return serially(store, () => write(store, items));
+}
+
+/**
+ * The identity of the stored cart, for the purchase it is confirmed into. A cart stored before
+ * identities gets one now (a failed write rejects); an empty cart has none, as nothing of it can
+ * come back.
+ */
+export function identifyCart(store: Store): Promise<string | undefined> {
+  return serially(store, async () => {
+    const items = await stored(store);
+    if (items.length === 0) return undefined;
+    return cartIdOf(items) ?? cartIdOf(await write(store, items));
+  });
+}
+
+/**
+ * Removes the stored cart when it is one of the carts `ids`, in turn with every other update of the
+ * cart. Resolves with the identity of that cart when it is stored still (its removal failed).
+ */
+export function removeCartOf(store: Store, ids: ReadonlySet<string>): Promise<string | undefined> {
+  return serially(store, async () => {
+    const id = cartIdOf(await store.get('cart.items'));
+    if (id === undefined || !ids.has(id)) return undefined;
+    await tryRemove(store);
+    return unremoved.has(store) ? id : undefined;
+  });
+}
+
+/** Removes the stored cart when a stored purchase was confirmed from it (start-up). */
+export function dropConfirmedCart(store: Store): Promise<void> {
+  return serially(store, async () => {
+    await stored(store);
+  });
 }
 
 /** Removes the stored cart. It counts as removed at once, even when the store fails to remove it now. */

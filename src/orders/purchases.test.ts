@@ -5,7 +5,8 @@ import { RecordingOverlays } from '../platform/doubles/overlays';
 import { MemoryStore } from '../platform/memory-store';
 import type { Store } from '../platform/store';
 import type { UploadOutcome } from './api';
-import { PurchaseBook } from './purchases';
+import { PurchaseBook, uploadBody } from './purchases';
+import { cartIdOf, identifyCart, replaceCart } from './cart';
 
 function item(producto_id: string, quantity = 1, precio = 10): CartItem {
   return {
@@ -225,6 +226,39 @@ describe('uploadPendingPurchases', () => {
     expect(rest.callsOf('sendPurchases')[0]?.[0]).toBe(JSON.stringify(original));
     expect((await store.get('purchase'))?.[0]).toEqual({ ...original, sync: true });
   });
+
+  it('never sends what is kept on the phone only: the identity of the cart', async () => {
+    const kept = { ...purchase('1'), cartId: 'c1', productList: [{ ...item('P1'), cartId: 'c1' }] };
+    const { rest, book, ready } = setUp([kept], { '1': [3] });
+    await ready;
+    await book.uploadPendingPurchases('t');
+    const body = String(rest.callsOf('sendPurchases')[0]?.[0]);
+    expect(body).toBe(uploadBody(kept));
+    expect(Object.keys(JSON.parse(body) as object)).toEqual(['cliente_id', 'total', 'productList', 'sync', 'date']);
+    expect(body).not.toContain('cartId');
+  });
+
+  it.each([
+    ['can be removed: it goes, and so does the accepted purchase', false, null, [] as string[]],
+    ['cannot be removed: the accepted purchase stays, marked accepted', true, 'kept', ['1:true']],
+  ])(
+    'an accepted purchase whose cart is still stored: the cart %s',
+    async (_name, removalFails, cartAfter, listAfter) => {
+      const { store, book, ready } = setUp(null, { '1': [3] });
+      await ready;
+      await replaceCart(store, [item('P1')]);
+      const cartId = await identifyCart(store);
+      await store.set('purchase', [{ ...purchase('1'), cartId }]);
+      const remove = store.remove.bind(store);
+      if (removalFails)
+        store.remove = (key) => (key === 'cart.items' ? Promise.reject(new Error('aborted')) : remove(key));
+      expect(await book.uploadPendingPurchases('t')).toBe('accepted');
+      const cart = await store.get('cart.items');
+      expect(cart === null ? null : cartIdOf(cart) === cartId && 'kept').toBe(cartAfter);
+      const list = await store.get('purchase');
+      expect((list ?? []).map((p) => `${p.cliente_id}:${String(p.sync)}`)).toEqual(listAfter);
+    },
+  );
 
   it('opens the message boxes one after another and ends after the last is acknowledged', async () => {
     const { overlays, book, ready } = setUp([purchase('1')], { '1': { 0: 'Rechazado', P2: 'Sin cupo' } });

@@ -3,6 +3,7 @@ import type { Overlays } from '../platform/overlays';
 import type { Store, Stored } from '../platform/store';
 import type { BackEnd } from '../providers/rest/api';
 import type { PurchaseLedger, UploadOutcome } from './api';
+import { removeCartOf } from './cart';
 
 /** The back end's marker for a token it no longer accepts. */
 const EXPIRED = 'CADUCO';
@@ -28,6 +29,16 @@ function element(answer: object, key: string | number): unknown {
 
 function isPositive(value: unknown): boolean {
   return Number(value) > 0;
+}
+
+/**
+ * The upload body of a purchase: its five fields, in their order, without what is kept on the phone
+ * only (the identity of the cart it came from).
+ */
+export function uploadBody(purchase: Stored<PurchaseRecord>): string {
+  const { cliente_id, total, productList, sync, date } = purchase;
+  const lines = productList.map(({ cartId: _cart, ...line }) => line);
+  return JSON.stringify({ cliente_id, total, productList: lines, sync, date });
 }
 
 /** Reads one documentUpload answer for `purchase`: element 0, then the elements keyed by product. */
@@ -97,6 +108,17 @@ export class PurchaseBook implements PurchaseLedger {
     return outcome;
   }
 
+  /**
+   * The purchases left once the accepted ones go. An accepted purchase is the last trace that its
+   * cart was confirmed: while that cart is still stored (its removal failed), the cart goes first,
+   * and when it cannot, the purchase stays in the list, marked accepted and never sent again.
+   */
+  private async keepUnlessCartGone(updated: Stored<PurchaseRecord>[]): Promise<Stored<PurchaseRecord>[]> {
+    const accepted = new Set(updated.flatMap((p) => (p.sync === true && p.cartId !== undefined ? [p.cartId] : [])));
+    const stays = accepted.size > 0 ? await removeCartOf(this.store, accepted) : undefined;
+    return updated.filter((p) => p.sync !== true || (stays !== undefined && p.cartId === stays));
+  }
+
   private async run(token: string): Promise<{ outcome: UploadOutcome; shown: Promise<void> }> {
     const list = await this.list();
     const states: PurchaseSync[] = list.map((p) => p.sync);
@@ -118,7 +140,7 @@ export class PurchaseBook implements PurchaseLedger {
       if (purchase.sync !== false) return;
       let answer: unknown;
       try {
-        answer = await this.rest.sendPurchases(JSON.stringify(purchase), token);
+        answer = await this.rest.sendPurchases(uploadBody(purchase), token);
       } catch {
         errors++;
         return;
@@ -155,7 +177,7 @@ export class PurchaseBook implements PurchaseLedger {
       await customerRemoved;
       return { outcome: 'with-errors', shown };
     }
-    const kept = updated.filter((p) => p.sync !== true);
+    const kept = await this.keepUnlessCartGone(updated);
     await (kept.length === 0 ? this.store.remove('purchase') : this.store.set('purchase', kept));
     await customerRemoved;
     return { outcome: 'accepted', shown };

@@ -205,7 +205,8 @@ describe('CartPage: "Expedir"', () => {
     expect(body).toMatchObject({ cliente_id: '9', total: 2000 + 2.5 * 1001, sync: false });
     expect(body!.productList).toEqual([item(1, 2), item(2, 2.5, 1001)]);
     expect(body!.date).toBeGreaterThanOrEqual(before);
-    expect(storedWhenSent).toEqual([body]);
+    // The stored purchase also carries the identity of its cart, which is never sent.
+    expect(storedWhenSent).toEqual([{ ...body, cartId: expect.any(String) }]);
     expect(s.rest.callsOf('sendPurchases')[0]?.[1]).toBe('tok-1');
     expect(await store.get('cart.items')).toBeNull();
     expect(page.productList).toEqual([]);

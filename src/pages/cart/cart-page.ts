@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, ordersContext, overlaysContext, storeContext } from '../../app/context';
-import type { CartItem, PurchaseRecord } from '../../data/model';
+import type { PurchaseRecord } from '../../data/model';
 import type { UploadOutcome } from '../../orders/api';
 import {
   BOX_DEFAULT,
@@ -10,6 +10,8 @@ import {
   cartTotal,
   clearCart,
   hasQuantity,
+  identifyCart,
+  purchaseLines,
   readCart,
   removeFromCart,
   toCartItem,
@@ -170,14 +172,17 @@ export class CartPage extends ScreenElement {
    */
   private async confirm(): Promise<void> {
     const loading = await this.overlays().loading();
-    const purchase: PurchaseRecord = {
-      cliente_id: this.client_id,
-      total: this.total,
-      productList: this.productList as CartItem[],
-      sync: false,
-      date: Date.now(),
-    };
     try {
+      // The purchase carries the identity of its cart: that cart can then never be confirmed again.
+      const cartId = await identifyCart(this.store());
+      const purchase: PurchaseRecord = {
+        cliente_id: this.client_id,
+        total: this.total,
+        productList: purchaseLines(this.productList),
+        sync: false,
+        date: Date.now(),
+        ...(cartId === undefined ? {} : { cartId }),
+      };
       await this.orders().append(purchase);
     } catch {
       await loading.dismiss();

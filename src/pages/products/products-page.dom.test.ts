@@ -375,7 +375,13 @@ describe('ProductsPage: ordering mode', () => {
     page.setQuantity(find(page, '1'), 2.5);
     await page.addToCart(find(page, '1'));
     expect(await store.get('cart.items')).toEqual([
-      { ...row, url_imagen: './assets/images/box-default.png', quantity: 2.5, totalCart: 2.5 * 1001 },
+      {
+        ...row,
+        url_imagen: './assets/images/box-default.png',
+        quantity: 2.5,
+        totalCart: 2.5 * 1001,
+        cartId: expect.any(String),
+      },
     ]);
     expect(overlays.toasts()).toEqual([{ message: 'Se añadió el producto', duration: 2000, position: 'top' }]);
     expect(await store.get('customer')).toBeNull();
