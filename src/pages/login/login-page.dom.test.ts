@@ -4,7 +4,11 @@ import { Screens } from '../../app/screens';
 import type { AppEvents } from '../../platform/events';
 import { CREDENTIALS_NOT_KEPT, DATA_NOT_KEPT, type LoginPage } from './login-page';
 
-async function loginWith(answer: unknown, setup: (d: Doubles) => void = () => undefined) {
+async function loginWith(
+  answer: unknown,
+  setup: (d: Doubles) => void = () => undefined,
+  typed = { user: 'ana@x.co', pass: 'clave & más' },
+) {
   const d = makeDoubles();
   d.nav.activeStack = d.nav.mainStack;
   d.device.version = '9.9.9';
@@ -13,7 +17,7 @@ async function loginWith(answer: unknown, setup: (d: Doubles) => void = () => un
   const published: AppEvents['user:created'][] = [];
   d.events.subscribe('user:created', (...args) => published.push(args));
   const page = await mountScreen<LoginPage>('login-page', {}, d);
-  page.user = { user: 'ana@x.co', pass: 'clave & más' };
+  page.user = typed;
   await page.doLogin();
   await settle();
   return { d, page, published };
@@ -167,6 +171,28 @@ describe('doLogin', () => {
     page.user = { user: 'ana', pass: 'x' };
     await page.updateComplete;
     expect(button.hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each([
+    ['  ana@x.co ', ' clave ', 'ana@x.co'],
+    ['ana maría', 'clave', 'ana maría'],
+  ])(
+    'sends and keeps the user name %j without the spaces around it, the password as typed',
+    async (typed, pass, sent) => {
+      const { d } = await loginWith({ token: 'tok' }, () => undefined, { user: typed, pass });
+      expect(d.rest.callsOf('addUser')).toEqual([[{ user: sent, pass }, '9.9.9']]);
+      expect(d.credentials.value).toEqual({ user: sent, pass });
+    },
+  );
+
+  it('a user name of spaces only counts as empty: the button stays disabled', async () => {
+    const d = makeDoubles();
+    const page = await mountScreen<LoginPage>('login-page', {}, d);
+    page.user = { user: '   ', pass: 'x' };
+    await page.doLogin();
+    await page.updateComplete;
+    expect(d.rest.calls).toEqual([]);
+    expect(page.querySelector('ion-button[type="submit"]')!.hasAttribute('disabled')).toBe(true);
   });
 
   it('typing in the fields fills the credentials record', async () => {

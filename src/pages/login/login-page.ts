@@ -47,7 +47,7 @@ export class LoginPage extends ScreenElement {
   private readonly events = this.service(eventsContext);
 
   get canSubmit(): boolean {
-    return this.user.user !== '' && this.user.pass !== '';
+    return this.user.user.trim() !== '' && this.user.pass !== '';
   }
 
   /** One attempt at a time: a second tap before the busy overlay is up sends nothing more. */
@@ -65,7 +65,9 @@ export class LoginPage extends ScreenElement {
 
   private async attempt(): Promise<void> {
     const busy = await this.overlays().loading();
-    const credentials: Credentials = { ...this.user };
+    // The user name as the e-mail field shows it: without the spaces around it (a phone keyboard adds
+    // one after a suggestion). The password is sent exactly as typed.
+    const credentials: Credentials = { user: this.user.user.trim(), pass: this.user.pass };
     let answer: unknown;
     try {
       const version = await this.device().appVersion();
