@@ -355,5 +355,11 @@ describe('CartPage: "Expedir"', () => {
     expect((await store.get('purchase'))?.map((p) => p.sync)).toEqual([false]);
     expect(nav.pushes().map((p) => p.screen)).toEqual([Screens.TabsNavigationPage]);
     expect(loadingsClosed(s)).toBe(true);
+    // The next synchronisation really sends it: the same purchase again, and this time its state is kept.
+    s.rest.on('sendPurchases', [57]);
+    expect(await s.orders.uploadPendingPurchases('tok-1')).toBe('accepted');
+    const [first, again] = sent(s);
+    expect(again).toEqual(first);
+    expect(await store.get('purchase')).toBeNull();
   });
 });
