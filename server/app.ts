@@ -49,8 +49,12 @@ export interface AppOptions {
   maxLargeAnswers?: number;
   /** A reader of a large answer that takes nothing for this long is dropped. Default 30 s. */
   largeAnswerStallSeconds?: number;
-  /** Failed sign-ins in a row before a user name is locked (default 5), and for how long (default 300 s). */
+  /**
+   * Failed sign-ins of a user name (default 5) and from a client address (default 20) before each
+   * further one makes it wait; waits start at 1 s, double, and end at `loginLockSeconds` (default 900).
+   */
   loginMaxFailures?: number;
+  loginMaxAddressFailures?: number;
   loginLockSeconds?: number;
   /**
    * The demo representative. On an empty database the demo data set is seeded for them; a given
@@ -121,7 +125,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     sessions: sessionStore(db, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
     throttle: new LoginThrottle(
-      { maxFailures: options.loginMaxFailures ?? 5, lockSeconds: options.loginLockSeconds ?? 300 },
+      db,
+      {
+        maxFailures: options.loginMaxFailures ?? 5,
+        maxAddressFailures: options.loginMaxAddressFailures ?? 20,
+        lockSeconds: options.loginLockSeconds ?? 900,
+      },
       now,
     ),
     masterData,
@@ -214,7 +223,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
             ? ''
             : JSON.stringify(request.body);
       const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
-      const answer = await op.handle({ params, body, representativeId, baseUrl });
+      const answer = await op.handle({ params, body, representativeId, baseUrl, clientAddress: request.ip });
       return answer.kind === 'large' ? sendLarge(request, reply, answer.segments) : sendAnswer(reply, answer);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;

@@ -25,6 +25,8 @@ export interface OpRequest {
   representativeId: number;
   /** Scheme and host this server is reached at, for addresses of its own pages. */
   baseUrl: string;
+  /** The address the request came from (the peer of the connection). */
+  clientAddress: string;
 }
 
 export type OpAnswer =

@@ -13,28 +13,24 @@ export function authOperations(ctx: ServerContext): OperationTable {
       method: 'GET',
       refusal: 'status',
       public: true,
-      async handle({ params, baseUrl }) {
+      async handle({ params, baseUrl, clientAddress }) {
         const user = params.text('user', { max: 100 }).trim();
         const pass = params.text('pass', { max: 200 });
         if (user === '' || pass === '') return json({ token: '', mensaje: 'Escriba el usuario y la contraseña.' });
-        if (!ctx.throttle.begin(user)) {
+        const attempt = ctx.throttle.begin(user, clientAddress);
+        if (typeof attempt === 'string') {
           return json({
             token: '',
             mensaje: 'Demasiados intentos fallidos. Espere unos minutos e inténtelo de nuevo.',
           });
         }
-        let accepted = false;
-        try {
-          const found = findUser.get(user);
-          // Unknown names are checked against a hash nothing matches, so they take as long as known ones.
-          const ok = await verifyPassword(pass, found?.pass_hash ?? UNMATCHABLE_HASH);
-          accepted = ok && found !== undefined;
-          if (!accepted || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
-          const token = ctx.sessions.issue(found.id);
-          return { kind: 'large', segments: await ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
-        } finally {
-          ctx.throttle.end(user, accepted);
-        }
+        const found = findUser.get(user);
+        // Unknown names are checked against a hash nothing matches, so they take as long as known ones.
+        const ok = await verifyPassword(pass, found?.pass_hash ?? UNMATCHABLE_HASH);
+        if (!ok || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
+        ctx.throttle.succeeded(attempt, found.id);
+        const token = ctx.sessions.issue(found.id);
+        return { kind: 'large', segments: await ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
       },
     },
 

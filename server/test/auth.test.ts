@@ -168,23 +168,51 @@ describe('token expiry and sign-in throttling', () => {
     expect((await server.call('refresh', { version: '1', token })).body).toEqual({ token: 'CADUCO' });
   });
 
-  it('locks a user name after repeated failures, even for the right password, until the lock ends', async () => {
-    for (let i = 0; i < 3; i++) await server.call('logIn', { user: OTHER.user, pass: 'mal', version: '1' });
-    const locked = await server.call('logIn', { user: OTHER.user.toUpperCase(), pass: OTHER.pass, version: '1' });
-    expect((locked.body as Rec).token).toBe('');
+  const guess = (user: string, pass: string, from: string) =>
+    server.call('logIn', { user, pass, version: '1' }, { from }).then((r) => (r.body as Rec).token);
+
+  it('makes a user name wait after too many failures, longer with each one, even for the right password', async () => {
+    const stranger = '127.0.0.2';
+    for (let i = 0; i < 3; i++) expect(await guess(OTHER.user, 'mal', stranger)).toBe('');
+    // The fourth attempt is still checked, and from then on each failure makes the name wait longer.
+    expect(await guess(OTHER.user, 'mal', stranger)).toBe('');
+    expect(await guess(OTHER.user.toUpperCase(), OTHER.pass, '127.0.0.3')).toBe('');
+    clock.t += 1_000;
+    expect(await guess(OTHER.user, 'mal', stranger)).toBe('');
+    clock.t += 1_000;
+    expect(await guess(OTHER.user, OTHER.pass, '127.0.0.3')).toBe('');
     // Other names are not affected.
     await expect(server.login(DEMO)).resolves.toBeTruthy();
-    clock.t += 61_000;
-    await expect(server.login(OTHER)).resolves.toBeTruthy();
+    clock.t += 1_000;
+    expect(await guess(OTHER.user, OTHER.pass, '127.0.0.3')).not.toBe('');
   });
 
   it('counts parallel guesses against the limit', async () => {
-    const guesses = await Promise.all(
-      Array.from({ length: 10 }, () => server.call('logIn', { user: DEMO.user, pass: 'mal', version: '1' })),
-    );
-    expect(guesses.every((g) => (g.body as Rec).token === '')).toBe(true);
-    const right = await server.call('logIn', { ...DEMO, version: '1' });
-    expect((right.body as Rec).token).toBe('');
+    const guesses = await Promise.all(Array.from({ length: 10 }, () => guess('parallelo', 'mal', '127.0.0.4')));
+    expect(guesses.every((g) => g === '')).toBe(true);
+    const failures = server.db
+      .prepare("SELECT failures FROM login_failures WHERE kind = 'user' AND key = 'parallelo'")
+      .get() as { failures: number };
+    // Three free attempts and the one that set off the first wait were checked; the rest were turned away.
+    expect(failures.failures).toBe(4);
     clock.t += 61_000;
+  });
+
+  it('keeps a representative signing in from their usual address while their name is under attack', async () => {
+    await server.login(OTHER); // 127.0.0.1 becomes a known address of this representative
+    for (let i = 0; i < 12; i++) await guess(OTHER.user, `intento-${i}`, `127.0.1.${i % 3}`);
+    expect(await guess(OTHER.user, OTHER.pass, '127.0.0.9')).toBe('');
+    await expect(server.login(OTHER)).resolves.toBeTruthy();
+    clock.t += 61_000;
+  });
+
+  it('makes an address that guesses many names wait, and no other address', async () => {
+    const guesser = '127.0.2.1';
+    for (let i = 0; i < 20; i++) await guess(`nombre-${i}`, 'mal', guesser);
+    expect(await guess(`nombre-20`, 'mal', guesser)).toBe('');
+    expect(await guess(DEMO.user, DEMO.pass, guesser)).toBe('');
+    expect(await guess(DEMO.user, DEMO.pass, '127.0.2.2')).not.toBe('');
+    clock.t += 61_000;
+    expect(await guess(DEMO.user, DEMO.pass, guesser)).not.toBe('');
   });
 });

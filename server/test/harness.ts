@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../start';
@@ -18,7 +19,12 @@ export interface TestServer extends RunningServer {
   call(
     rk: string,
     params?: Record<string, string | number>,
-    init?: { method?: 'GET' | 'POST'; body?: string },
+    init?: {
+      method?: 'GET' | 'POST';
+      body?: string;
+      /** A loopback address to send from (127.x.y.z), standing for another client. */
+      from?: string;
+    },
   ): Promise<Call>;
   /** Signs in and returns the token. */
   login(who?: { user: string; pass: string }): Promise<string>;
@@ -41,6 +47,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     const query = new URLSearchParams({ rk });
     for (const [k, v] of Object.entries(params)) query.append(k, String(v));
     const method = init.method ?? 'GET';
+    if (init.from)
+      return callFrom(init.from, `${server.url}/veltrano/request.php?${query.toString()}`, method, init.body);
     const res = await fetch(`${server.url}/veltrano/request.php?${query.toString()}`, {
       method,
       headers: method === 'POST' ? { 'content-type': 'text/plain;charset=UTF-8' } : {},
@@ -73,6 +81,33 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function parsed(text: string): unknown {
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function callFrom(localAddress: string, url: string, method: string, body = 'data'): Promise<Call> {
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      { method, localAddress, headers: method === 'POST' ? { 'content-type': 'text/plain' } : {} },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', text, body: parsed(text) }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(method === 'POST' ? body : undefined);
+  });
 }
 
 /** The ids of a representative's clients, as the database holds them. */
