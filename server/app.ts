@@ -173,6 +173,45 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);
+
+  // Security headers. The app's page and its service worker: its own scripts only, pictures, map
+  // tiles and shortcut pages from anywhere, and never inside another site's frame. The server's
+  // own pages (help, document copies) are shown in the app's frames: no script but a copy's print
+  // button, framed only by this origin and the allowed app origins.
+  const framers = ["'self'", ...allowed].join(' ');
+  const appCsp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    'connect-src *',
+    'frame-src *',
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  const pageCsp = `${PAGE_SECURITY_POLICY}; base-uri 'none'; form-action 'none'; frame-ancestors ${framers}`;
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const path = request.url.split('?')[0] ?? '';
+    const type = String(reply.getHeader('content-type') ?? '');
+    const isPage = type.startsWith('text/html');
+    if (path.startsWith('/veltrano/')) {
+      if (isPage) {
+        reply.header('content-security-policy', pageCsp);
+        if (allowed.size === 0) reply.header('x-frame-options', 'SAMEORIGIN');
+      }
+    } else if (isPage || path === '/sw.js') {
+      reply.header('content-security-policy', appCsp);
+      reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'same-origin');
+    }
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
@@ -193,6 +232,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.get('/health', async (_request, reply) => {
     db.prepare('SELECT 1').get();
     return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+
+  // A JSON body is checked and then handed on as the text it came as, like a text/plain one: the
+  // operations read it themselves, and no depth of nesting reaches a serializer.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      JSON.parse(body as string);
+    } catch {
+      return done(Object.assign(new Error('The JSON body does not parse'), { statusCode: 400 }), undefined);
+    }
+    done(null, body);
   });
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -216,12 +267,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         if (rep === null) return sendAnswer(reply, expired(op.refusal));
         representativeId = rep;
       }
-      const body =
-        typeof request.body === 'string'
-          ? request.body
-          : request.body === undefined
-            ? ''
-            : JSON.stringify(request.body);
+      const body = typeof request.body === 'string' ? request.body : '';
       const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
       const answer = await op.handle({ params, body, representativeId, baseUrl, clientAddress: request.ip });
       return answer.kind === 'large' ? sendLarge(request, reply, answer.segments) : sendAnswer(reply, answer);

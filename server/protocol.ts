@@ -59,6 +59,14 @@ export class Refusal extends Error {
 
 export const notFound = (what: string): Refusal => new Refusal(404, `${what} no encontrado.`);
 
+const MAX_PARAM_LENGTH = 4096;
+
+/** C0 and C1 controls, DEL, and the bidirectional embeddings, overrides and isolates. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROLS_BUT_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
 /** Query parameters as the app sends them: every value a text, the empty text meaning unset. */
 export class Params {
   constructor(private readonly values: Readonly<Record<string, string>>) {}
@@ -67,8 +75,11 @@ export class Params {
     const values: Record<string, string> = {};
     if (query && typeof query === 'object') {
       for (const [k, v] of Object.entries(query)) {
-        if (typeof v === 'string') values[k] = v;
-        else throw new Refusal(400, `El parámetro ${k} está repetido.`);
+        if (typeof v !== 'string') throw new Refusal(400, `El parámetro ${k} está repetido.`);
+        // No parameter is meant to hold a NUL or more than a few thousand characters, read or not.
+        if (v.includes('\0')) throw new Refusal(400, `El parámetro ${k} contiene un carácter no válido.`);
+        if (v.length > MAX_PARAM_LENGTH) throw new Refusal(400, `El parámetro ${k} es demasiado largo.`);
+        values[k] = v;
       }
     }
     return new Params(values);
@@ -78,9 +89,14 @@ export class Params {
     return this.values[name];
   }
 
-  /** A text, trimmed of nothing: what the user typed is kept as typed. */
-  text(name: string, opts: { max?: number; required?: boolean } = {}): string {
-    const v = this.values[name] ?? '';
+  /**
+   * A text, trimmed of nothing: what the user typed is kept as typed (a NUL never gets here). Texts that
+   * are stored and shown (`clean`) lose control characters and bidirectional overrides, except the
+   * line breaks of a multi-line text.
+   */
+  text(name: string, opts: { max?: number; required?: boolean; clean?: 'line' | 'lines' } = {}): string {
+    const raw = this.values[name] ?? '';
+    const v = opts.clean ? raw.replace(opts.clean === 'lines' ? CONTROLS_BUT_BREAKS : CONTROLS, '') : raw;
     if (opts.required && v === '') throw new Refusal(400, `Falta el parámetro ${name}.`);
     if (v.length > (opts.max ?? 500)) throw new Refusal(400, `El parámetro ${name} es demasiado largo.`);
     return v;

@@ -64,7 +64,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
   /** The client columns from the request, checked. */
   function clientFields(params: Params): Record<Column, string | number | null> {
     const fields = { person_type: personType(params) } as Record<Column, string | number | null>;
-    for (const [param, column, max] of TEXT_FIELDS) fields[column] = params.text(param, { max });
+    for (const [param, column, max] of TEXT_FIELDS) fields[column] = params.text(param, { max, clean: 'line' });
     if ((fields.full_name as string).trim() === '') throw new Refusal(400, 'Escriba el nombre del cliente.');
     for (const [param, column, table, label] of LOOKUP_FIELDS) {
       const id = params.optionalId(param);
@@ -79,7 +79,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
       method: 'GET',
       refusal: 'status',
       handle({ params, representativeId }) {
-        const identification = params.text('identificacion', { max: 40 }).trim();
+        const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
         if (identification === '') return json(['Escriba el número de identificación.']);
         const found = byIdentification.get(identification);
         if (!found) return json(['NO EXISTE']);
@@ -92,7 +92,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
       method: 'POST',
       refusal: 'status',
       handle({ params, representativeId }) {
-        const identification = params.text('identificacion', { max: 40 }).trim();
+        const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
         if (identification === '') throw new Refusal(400, 'Escriba el número de identificación.');
         const fields = clientFields(params);
         if (byIdentification.get(identification))

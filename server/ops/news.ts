@@ -47,8 +47,8 @@ export function newsOperations(ctx: ServerContext): OperationTable {
         // The app sends its button's label "Tipo de novedad" when no kind of news was chosen.
         const type =
           params.text('tipo_novedad', { max: 40 }).trim() === NO_TYPE ? null : params.optionalId('tipo_novedad');
-        const urgency = params.text('importancia', { max: 40 });
-        const content = params.text('contenido', { max: 2000 });
+        const urgency = params.text('importancia', { max: 40, clean: 'line' });
+        const content = params.text('contenido', { max: 2000, clean: 'lines' });
         // Blanks are a description too; only an empty one is refused.
         if (content === '') throw new Refusal(400, 'Escriba la descripción de la novedad.');
         ownClient(representativeId, id);
