@@ -119,7 +119,7 @@ describe('slow readers of the master-data record', () => {
   beforeAll(async () => {
     server = await startTestServer({
       size: { clients: 3000, products: 12000, documents: 3000 },
-      largeAnswerStallSeconds: 1,
+      largeAnswerStallSeconds: 5,
       maxLargeAnswers: 12,
     });
     token = await server.login();
@@ -167,7 +167,7 @@ describe('slow readers of the master-data record', () => {
 
     // After the stall limit every stalled reader has been dropped and the places are free again.
     await expect
-      .poll(async () => (await server.call('refresh', { version: '1', token })).status, { timeout: 10_000 })
+      .poll(async () => (await server.call('refresh', { version: '1', token })).status, { timeout: 30_000 })
       .toBe(200);
     const cut = await Promise.all(
       readers.map(

@@ -48,7 +48,8 @@ describe('documentUpload', () => {
     token = await server.login();
     own = String(clientIds(server, 'demo')[0]);
     foreign = String(clientIds(server, 'otra')[0]);
-  });
+    // Twenty passwords to hash: slow on a busy machine.
+  }, 60_000);
   afterAll(() => server.close());
 
   it('accepts an order: element 0 is the order number, each product 1; it shows in getDay and customerDetail', async () => {
