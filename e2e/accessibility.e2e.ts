@@ -26,7 +26,8 @@ async function settled(page: Page): Promise<void> {
 /** Runs axe over the whole page as it stands: screens, side menu and overlays. */
 async function axeViolations(page: Page): Promise<Result[]> {
   await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as an inline script tag, which the app page's content policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() => {
     const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<AxeResults> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });
