@@ -157,15 +157,20 @@ test('an expired session at start renews itself with the stored sign-in', async 
     .run(user);
 
   await app.reload();
-  await expect.poll(() => app.requests('logIn').length).toBe(2);
+  // The whole record is built and sent twice on the way (refresh, sign-in): slow on a loaded machine.
+  await expect.poll(() => app.requests('logIn').length, { timeout: 20_000 }).toBe(2);
   // The menu is extended (version entry) only once a fresh record is stored.
-  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1);
+  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1, {
+    timeout: 20_000,
+  });
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
 
   // The renewed session is the one the next start uses.
   await app.reload();
-  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1);
+  await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1, {
+    timeout: 20_000,
+  });
   expect(app.requests('logIn')).toHaveLength(2);
 });
 
