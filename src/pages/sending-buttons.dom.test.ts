@@ -3,6 +3,7 @@ import './cart/cart-page';
 import './contact-card/contact-card-page';
 import './internal/internal-page';
 import './product-detail/product-detail-page';
+import './products/products-page';
 import { makeDoubles, mountScreen, settle, type Doubles } from '../test/fixture';
 import { clientRow, masterData } from '../test/master-data';
 import { productRow } from '../test/product-data';
@@ -25,6 +26,8 @@ interface Case {
   params: Record<string, unknown>;
   prepare?: (d: Doubles) => Promise<unknown> | void;
   button: string;
+  /** Sets the screen up for the tap (a quantity typed, ...). */
+  before?: (page: HTMLElement) => void;
   /** What the button did, counted: it must be 1 after a double tap. */
   done: (d: Doubles) => Promise<number> | number;
 }
@@ -87,6 +90,23 @@ const cases: Case[] = [
     done: (d) => d.nav.pushes().length,
   },
   {
+    name: 'catalogue "add to cart": one line and one toast, no "already in the cart" box',
+    screen: Screens.ProductsPage,
+    params: { client: CLIENT, buy: true },
+    prepare: (d) => d.store.set('data', { ...masterData(1), productoList: [productRow(1)] }),
+    button: '.order-line .add-to-cart',
+    before: (page) => {
+      const row = page.querySelector('.order-line input.quantity') as HTMLInputElement | null;
+      if (!row) throw new Error('no quantity field');
+      row.value = '2';
+      row.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    done: async (d) =>
+      (await d.store.get('cart.items'))?.length === 1 && d.overlays.messages().length === 0
+        ? d.overlays.toasts().length
+        : -1,
+  },
+  {
     name: 'client card "Nuevo pedido": one catalogue',
     screen: Screens.ContactCardPage,
     params: { detail: toClientView(clientRow(9)), buy: true },
@@ -99,7 +119,7 @@ const cases: Case[] = [
 ];
 
 describe('a double tap on a button that sends, stores or opens does its work once', () => {
-  it.each(cases)('$name', async ({ screen, params, prepare, button, done }) => {
+  it.each(cases)('$name', async ({ screen, params, prepare, button, before, done }) => {
     const d = makeDoubles();
     await d.store.set('data', masterData(1));
     await prepare?.(d);
@@ -107,6 +127,8 @@ describe('a double tap on a button that sends, stores or opens does its work onc
       ...d,
       orders: new PurchaseBook(d.store, d.rest, d.overlays),
     });
+    before?.(page);
+    await settle();
     const target = page.querySelector<HTMLElement>(button);
     expect(target).not.toBeNull();
     target!.click();

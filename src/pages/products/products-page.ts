@@ -206,7 +206,20 @@ export class ProductsPage extends ScreenElement {
     });
   }
 
+  /** Rows whose add is under way: a second tap on the same row meanwhile (a double tap) does nothing. */
+  private readonly adding = new WeakSet<OrderLine>();
+
   async addToCart(product: OrderLine): Promise<void> {
+    if (this.adding.has(product)) return;
+    this.adding.add(product);
+    try {
+      await this.addOnce(product);
+    } finally {
+      this.adding.delete(product);
+    }
+  }
+
+  private async addOnce(product: OrderLine): Promise<void> {
     if (!hasQuantity(product)) {
       await this.overlays().message(QUANTITY_MESSAGE);
       return;
