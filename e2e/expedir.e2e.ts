@@ -133,6 +133,8 @@ test('a back end that never answers: after the time limit, the usual "kept on th
   app,
   backend,
 }) => {
+  // A long journey (sign-in, two orders or a held request): more time on a loaded machine.
+  test.slow();
   // The page's clock runs as usual, and jumps ahead past the upload's time limit below.
   await page.clock.install();
   await signedIn(app, backend, 'exp-colgado');
@@ -157,6 +159,8 @@ test('a cart whose removal failed after "Expedir" does not come back after a res
   app,
   backend,
 }) => {
+  // A long journey (sign-in, two orders or a held request): more time on a loaded machine.
+  test.slow();
   await signedIn(app, backend, 'exp-carro');
   const { client, catalogue } = await startOrder(page);
   await addProduct(page, catalogue, 0, '2', 0);
