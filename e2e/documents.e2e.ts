@@ -1,8 +1,6 @@
 import { test, expect } from './fixtures';
-import type { Frame, Locator, Page } from '@playwright/test';
-
-/** The top screen of a kind: navigation keeps the screens below it in the page. */
-const top = (page: Page, tag: string): Locator => page.locator(tag).last();
+import type { Frame, Page } from '@playwright/test';
+import { addProduct, confirm, startOrder, top } from './order-steps';
 
 /** The frame whose address matches, once it has loaded. */
 async function frameOf(page: Page, address: RegExp): Promise<Frame> {
@@ -186,20 +184,9 @@ test('an accepted order is listed in "Documentos" after the next refresh, with i
   await app.signIn(user, 'Docs-Clave-2024');
 
   // An order of two units of the first product for the first client.
-  await openTab(page, 'Terceros');
-  const client = top(page, 'notifications-page').locator('.list-row.client').first();
-  const name = (await client.locator('h2').textContent()) ?? '';
-  await client.click();
-  await top(page, 'contact-card-page').getByRole('button', { name: 'Nuevo pedido' }).click();
-  const row = top(page, 'products-page').locator('.order-line').first();
-  await row.locator('counter-input .increase').click();
-  await row.locator('counter-input .increase').click();
-  await expect(row.locator('counter-input .value')).toHaveText('2');
-  await row.locator('.add-to-cart').click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'Se añadió el producto' })).toBeVisible();
-  await top(page, 'products-page').getByRole('button', { name: 'Carrito' }).click();
-  await expect(top(page, 'cart-page').locator('ion-item.cart-line')).toHaveCount(1);
-  await top(page, 'cart-page').getByRole('button', { name: 'Expedir' }).click();
+  const { client: name, catalogue } = await startOrder(page);
+  await addProduct(page, catalogue, 0, '2', 0);
+  await confirm(page, catalogue, 1);
   await expect(top(page, 'maps-page')).toBeVisible();
 
   await app.reload();

@@ -1,6 +1,6 @@
 /**
  * Draws the app's pictures as SVG and renders each to PNG with Chromium, into src/assets/images/.
- * Run: npx tsx scripts/draw-images.ts   (CHROMIUM_PATH overrides /usr/bin/chromium)
+ * Run: npx tsx scripts/draw-images.ts [name.png ...]   (only the named ones; CHROMIUM_PATH overrides /usr/bin/chromium)
  */
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
@@ -127,6 +127,16 @@ const pictures: Picture[] = [
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 64">
       <path d="M24 2 c-12 0 -22 9.6 -22 22 c0 16 22 38 22 38 s22 -22 22 -38 c0 -12.4 -10 -22 -22 -22z" fill="${TEAL}" stroke="#ffffff" stroke-width="3"/>
       <circle cx="24" cy="24" r="8" fill="#ffffff"/>
+    </svg>`,
+  },
+  {
+    // A pennant on a pole whose foot stands at the picture's bottom centre: the marker's anchor.
+    name: 'flag.png',
+    size: [32, 40],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 40">
+      <ellipse cx="16" cy="38" rx="6" ry="2" fill="${NAVY}" opacity="0.35"/>
+      <path d="M16 38 V4" stroke="${NAVY}" stroke-width="3" stroke-linecap="round"/>
+      <path d="M17 4 L30 9.5 L17 15 z" fill="${AMBER}" stroke="${NAVY}" stroke-width="1.5" stroke-linejoin="round"/>
     </svg>`,
   },
 ];

@@ -26,7 +26,7 @@ import { WebCredentialStore } from '../platform/adapters/web-credentials';
 import { RestProvider } from '../providers/rest/rest-provider';
 import { PurchaseBook } from '../orders/purchases';
 import { ChartJsKit } from '../platform/adapters/chartjs-kit';
-import type { MapKit } from '../platform/maps';
+import { LeafletMapKit } from '../platform/adapters/leaflet-maps';
 import type { CloseReason } from '../platform/device';
 import { RunOverlays } from './run-overlays';
 import { BackgroundWork } from './background-work';
@@ -49,15 +49,6 @@ function configureFramework(): void {
   addIcons(appIcons);
 }
 
-/** Services that do not exist in this build: a screen that uses one fails loudly. */
-function missing<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) => {
-      throw new Error(`${name} is not available in this build (asked for ${String(member)})`);
-    },
-  });
-}
-
 /**
  * AppModule: registers every screen, element and service, sets the presentation settings
  * and runs the app inside `host`. Restart discards every screen and the app's timers and runs
@@ -77,6 +68,8 @@ export class AppModule {
   private readonly orders = new PurchaseBook(this.store, this.rest, new RunOverlays(this.overlays, () => this.closed));
   private readonly charts = new ChartJsKit();
   private readonly select = new IonicSearchableSelect();
+  // Leaflet itself is fetched only when the routes map first draws a map.
+  private readonly maps = new LeafletMapKit({ tilesUrl: buildSettings.mapTilesUrl, key: buildSettings.mapKey });
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
   /** Counts the runs that ended: a run's overlays go silent once it is over. */
@@ -102,7 +95,7 @@ export class AppModule {
       ),
       charts: this.charts,
       select: this.select,
-      maps: missing<MapKit>('maps'),
+      maps: this.maps,
       background: new BackgroundWork(this.timers, this.device),
     };
   }

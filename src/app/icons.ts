@@ -33,6 +33,7 @@ import {
   options,
   pencil,
   people,
+  peopleCircle,
   person,
   pin,
   refresh,
@@ -81,6 +82,8 @@ export const appIcons: Record<string, string> = {
   options,
   pencil,
   people,
+  // The routes map's "Clientes" button.
+  contacts: peopleCircle,
   person,
   pin,
   refresh,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fourDecimals, reportCurrentPosition, reportLocatedPosition } from './report';
+import { fourDecimals, reportCurrentPosition, reportLocatedPosition, reportVisit } from './report';
 import { ScriptedBackEnd } from '../platform/doubles/back-end';
 import { FakeDevice } from '../platform/doubles/device';
 import { MemoryStore } from '../platform/memory-store';
@@ -47,5 +47,33 @@ describe('position reports', () => {
     const rest = new ScriptedBackEnd().on('updateGPS', null);
     await reportCurrentPosition({ device, store, rest });
     expect(rest.callsOf('updateGPS')).toEqual([]);
+  });
+});
+
+describe('visit reports', () => {
+  it('sends the position as the device gives it, with the client and the token', async () => {
+    const device = new FakeDevice();
+    device.position = { lat: 10.48801, lng: -66.87919 };
+    const rest = new ScriptedBackEnd().on('updateCustomerGPS', null);
+    await reportVisit({ device, rest }, '42', 'tok-3');
+    expect(rest.callsOf('updateCustomerGPS')).toEqual([[10.48801, -66.87919, '42', 'tok-3']]);
+  });
+
+  it.each([
+    ['no token', undefined, { lat: 1, lng: 2 }, 0],
+    ['an empty token', '', { lat: 1, lng: 2 }, 0],
+    ['no position', 'tok', new Error('denied'), 0],
+  ])('sends nothing with %s', async (_case, token, position, asked) => {
+    const device = new FakeDevice();
+    device.position = position;
+    const rest = new ScriptedBackEnd().on('updateCustomerGPS', null);
+    await reportVisit({ device, rest }, '42', token);
+    expect(rest.callsOf('updateCustomerGPS')).toHaveLength(asked);
+  });
+
+  it('a failed report is silent', async () => {
+    const rest = new ScriptedBackEnd().on('updateCustomerGPS', () => Promise.reject(new Error('offline')));
+    await expect(reportVisit({ device: new FakeDevice(), rest }, '42', 'tok')).resolves.toBeUndefined();
+    expect(rest.callsOf('updateCustomerGPS')).toHaveLength(1);
   });
 });

@@ -47,3 +47,24 @@ export async function reportCurrentPosition({ device, store, rest }: PositionSer
     // A report that does not arrive is not sent again.
   }
 }
+
+/** How long a visit report waits for the phone's position. */
+export const VISIT_POSITION_TIMEOUT_MS = 30_000;
+
+/**
+ * A visit report: the phone's current position at a client, sent as the device gives it with
+ * `customerVisit`. Without a position or a token nothing is sent; a failure is silent.
+ */
+export async function reportVisit(
+  { device, rest }: Pick<PositionServices, 'device' | 'rest'>,
+  clientId: string,
+  token: string | undefined,
+): Promise<void> {
+  if (!token) return;
+  try {
+    const position = await device.currentPosition({ timeoutMs: VISIT_POSITION_TIMEOUT_MS });
+    await rest.updateCustomerGPS(position.lat, position.lng, clientId, token);
+  } catch {
+    // No visit report this time.
+  }
+}

@@ -256,3 +256,29 @@ describe('ContactCardPage: new order', () => {
     expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
   });
 });
+
+describe('ContactCardPage: visit report', () => {
+  it.each([
+    ['from the nearby list', { detail: client9, buy: true, visit: true }, [[4.65, -74.08, '9', 'tok-1']]],
+    ['from the full list', { detail: client9, buy: true }, []],
+  ])('opened %s', async (_case, params, visits) => {
+    const d = makeDoubles();
+    d.rest.on('updateCustomerGPS', null);
+    await open({ params }, d);
+    expect(d.rest.callsOf('updateCustomerGPS')).toEqual(visits);
+  });
+
+  it('shows the card as usual when the position or the report fails', async () => {
+    const d = makeDoubles();
+    d.device.position = new Error('denied');
+    await open({ params: { detail: client9, buy: true, visit: true } }, d);
+    expect(d.rest.callsOf('updateCustomerGPS')).toEqual([]);
+    const e = makeDoubles();
+    e.rest.on('updateCustomerGPS', () => {
+      throw new Error('offline');
+    });
+    const { page } = await open({ params: { detail: client9, buy: true, visit: true } }, e);
+    expect(e.rest.callsOf('updateCustomerGPS')).toHaveLength(1);
+    expect(text(page, 'ion-title')).toEqual(['Tienda Nueve']);
+  });
+});

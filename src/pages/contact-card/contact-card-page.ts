@@ -1,9 +1,17 @@
 import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
-import { chartsContext, navContext, overlaysContext, restContext, storeContext } from '../../app/context';
+import {
+  chartsContext,
+  deviceContext,
+  navContext,
+  overlaysContext,
+  restContext,
+  storeContext,
+} from '../../app/context';
 import type { ClientView, Id } from '../../data/model';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
+import { reportVisit } from '../../position/report';
 import type { ChartHandle } from '../../platform/charts';
 import type { Stored } from '../../platform/store';
 import { chooseCustomer, readCustomer } from '../../orders/customer';
@@ -41,6 +49,7 @@ export class ContactCardPage extends ScreenElement {
   static override properties = {
     detail: { attribute: false },
     buy: { attribute: false },
+    visit: { attribute: false },
     canEdit: { state: true },
     value_1: { state: true },
     value_2: { state: true },
@@ -56,11 +65,14 @@ export class ContactCardPage extends ScreenElement {
   private readonly nav = this.service(navContext);
   private readonly overlays = this.service(overlaysContext);
   private readonly charts = this.service(chartsContext);
+  private readonly device = this.service(deviceContext);
 
   /** Navigation parameter: the client's row of the client list. */
   detail!: ClientView | Stored<ClientView>;
   /** Navigation parameter: true when opened from the client list or the lock dialog. */
   buy: unknown = false;
+  /** Navigation parameter: true when opened from the nearby client list, which reports a visit to the client. */
+  visit: unknown = false;
 
   token: string | undefined = undefined;
   canEdit = false;
@@ -83,6 +95,8 @@ export class ContactCardPage extends ScreenElement {
     const data = await this.store().get('data');
     this.token = data?.token;
     this.allValues(this.client.id, this.token ?? '');
+    if (this.visit === true)
+      void reportVisit({ device: this.device(), rest: this.rest() }, String(this.client.id), this.token);
     this.canEdit = Number(data?.privilegioList?.editar_tercero) === 1;
   }
 

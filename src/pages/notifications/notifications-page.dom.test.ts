@@ -261,7 +261,7 @@ describe('NotificationsPage: nearby mode', () => {
     expect(shownNames(page)).toEqual(['Cliente 002', 'Cliente 004']);
   });
 
-  it('opens the card with the same kind of record as full-list mode, with buy true', async () => {
+  it('opens the card with the same kind of record as full-list mode, with buy true, and a visit to report', async () => {
     const near = makeDoubles();
     near.rest.on('getCloseClients', [{ id: 3 }]);
     const a = await open(masterData(3), params, near);
@@ -271,11 +271,12 @@ describe('NotificationsPage: nearby mode', () => {
     b.page.clientDetails(b.page.clientList[2]!);
     const [fromNearby] = a.nav.pushes();
     const [fromList] = b.nav.pushes();
+    // The nearby list also asks the card to report the visit.
     expect(fromNearby).toEqual({
       screen: Screens.ContactCardPage,
-      params: { buy: true, detail: b.page.clientList[2] },
+      params: { buy: true, detail: b.page.clientList[2], visit: true },
     });
-    expect(fromList).toEqual(fromNearby);
+    expect(fromList).toEqual({ screen: Screens.ContactCardPage, params: { buy: true, detail: b.page.clientList[2] } });
   });
 });
 

@@ -236,7 +236,13 @@ export class NotificationsPage extends ScreenElement {
   }
 
   clientDetails(row: ClientView): Promise<void> {
-    return this.nav().active().push(Screens.ContactCardPage, { buy: true, detail: row });
+    // A card opened from the nearby list reports a visit to the client.
+    return this.nav()
+      .active()
+      .push(
+        Screens.ContactCardPage,
+        this.nearby ? { buy: true, detail: row, visit: true } : { buy: true, detail: row },
+      );
   }
 
   private readonly onMore = (loader: ScrollLoader) => this.doInfinite(loader);

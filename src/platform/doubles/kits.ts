@@ -13,6 +13,7 @@ export class RecordingChartKit implements ChartKit {
 }
 
 export class RecordingMap implements MapHandle {
+  readonly ready: Promise<void> = Promise.resolve();
   readonly markers: MarkerSpec[] = [];
   readonly cameraMoves: { target: Position; zoom?: number }[] = [];
   private moveHandlers: ((c: Position) => void)[] = [];
@@ -43,7 +44,10 @@ export class RecordingMap implements MapHandle {
 
 export class RecordingMapKit implements MapKit {
   readonly maps: RecordingMap[] = [];
-  create(_container: HTMLElement, center: Position, zoom: number): MapHandle {
+  /** The containers the maps were created in, in order. */
+  readonly containers: HTMLElement[] = [];
+  create(container: HTMLElement, center: Position, zoom: number): MapHandle {
+    this.containers.push(container);
     const map = new RecordingMap(center, zoom);
     this.maps.push(map);
     return map;

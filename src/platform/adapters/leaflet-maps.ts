@@ -1,0 +1,138 @@
+import type * as Leaflet from 'leaflet';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import type { Position } from '../device';
+import type { MapHandle, MapKit, MarkerSpec } from '../maps';
+
+type L = typeof Leaflet;
+
+export interface LeafletSettings {
+  /** Tile address template (`{z}`, `{x}`, `{y}`, and `{key}` for the access key); empty for no tiles. */
+  tilesUrl: string;
+  key: string;
+}
+
+/** Colour under the markers where no tile is drawn (no tile address, or no connection). */
+const PLAIN_BACKGROUND = '#e8eef5';
+const DEFAULT_ICON_SIZE: [number, number] = [32, 40];
+
+/** Leaflet and its styles, fetched the first time a map is made: nothing of it loads before. */
+async function loadLeaflet(): Promise<L> {
+  const [module] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+  const leaflet = ((module as { default?: L }).default ?? module) as L;
+  // The default marker finds its pictures through the stylesheet's address, which bundling breaks:
+  // it is given the bundled pictures instead.
+  delete (leaflet.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
+  leaflet.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+  return leaflet;
+}
+
+/**
+ * Maps drawn by Leaflet. Without a tile address, and whenever tiles cannot be fetched, the
+ * markers stand on a plain background. A marker's title is shown as text when it is tapped.
+ */
+export class LeafletMapKit implements MapKit {
+  private leaflet: Promise<L> | undefined;
+
+  constructor(
+    private readonly settings: LeafletSettings,
+    private readonly load: () => Promise<L> = loadLeaflet,
+  ) {}
+
+  create(container: HTMLElement, center: Position, zoom: number): MapHandle {
+    this.leaflet ??= this.load();
+    return new LeafletMap(this.leaflet, container, center, zoom, this.settings);
+  }
+}
+
+class LeafletMap implements MapHandle {
+  readonly ready: Promise<void>;
+  private drawn: { leaflet: L; map: Leaflet.Map } | undefined;
+  private waiting: ((leaflet: L, map: Leaflet.Map) => void)[] = [];
+  private markers: Leaflet.Marker[] = [];
+  private resize: ResizeObserver | undefined;
+  private destroyed = false;
+
+  constructor(leaflet: Promise<L>, container: HTMLElement, center: Position, zoom: number, settings: LeafletSettings) {
+    this.ready = leaflet.then((l) => {
+      if (this.destroyed) throw new Error('the map was closed before it was drawn');
+      container.style.background = PLAIN_BACKGROUND;
+      const map = l.map(container, { center: [center.lat, center.lng], zoom, attributionControl: false });
+      if (settings.tilesUrl)
+        l.tileLayer(settings.tilesUrl, { key: settings.key, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(map);
+      // The screen may be laid out after the map was made (a tab shown later, a rotation).
+      if (typeof ResizeObserver === 'function') {
+        this.resize = new ResizeObserver(() => map.invalidateSize());
+        this.resize.observe(container);
+      }
+      this.drawn = { leaflet: l, map };
+      for (const run of this.waiting.splice(0)) run(l, map);
+    });
+    // Whoever waits for the map hears of a failure; nobody waiting is not an error.
+    this.ready.catch(() => undefined);
+  }
+
+  /** Runs `action` now when the map is drawn, or once it is. */
+  private withMap(action: (leaflet: L, map: Leaflet.Map) => void): void {
+    if (this.destroyed) return;
+    if (this.drawn) action(this.drawn.leaflet, this.drawn.map);
+    else this.waiting.push(action);
+  }
+
+  addMarker(spec: MarkerSpec): void {
+    this.withMap((l, map) => {
+      const [width, height] = spec.iconSize ?? DEFAULT_ICON_SIZE;
+      const icon = spec.icon
+        ? l.icon({
+            iconUrl: spec.icon,
+            iconSize: [width, height],
+            iconAnchor: [width / 2, height],
+            popupAnchor: [0, -height],
+          })
+        : new l.Icon.Default();
+      const marker = l.marker([spec.position.lat, spec.position.lng], {
+        icon,
+        title: spec.title,
+        alt: spec.title,
+        keyboard: true,
+      });
+      // The title is data from the back end: shown as text, never read as markup.
+      const label = document.createElement('span');
+      label.textContent = spec.title;
+      marker.bindPopup(label);
+      marker.on('click', () => spec.onTap?.());
+      marker.addTo(map);
+      this.markers.push(marker);
+    });
+  }
+
+  clearMarkers(): void {
+    this.withMap(() => {
+      for (const marker of this.markers.splice(0)) marker.remove();
+    });
+  }
+
+  moveCamera(target: Position, zoom?: number): void {
+    this.withMap((_l, map) => map.setView([target.lat, target.lng], zoom ?? map.getZoom()));
+  }
+
+  onCameraMove(handler: (center: Position) => void): void {
+    this.withMap((_l, map) =>
+      map.on('moveend', () => {
+        const c = map.getCenter();
+        handler({ lat: c.lat, lng: c.lng });
+      }),
+    );
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.waiting = [];
+    this.resize?.disconnect();
+    this.drawn?.map.remove();
+    this.drawn = undefined;
+    this.markers = [];
+  }
+}
