@@ -81,17 +81,79 @@ async function cutAtDoubleText(page: Page): Promise<string[]> {
       }
     };
     visit(document);
-    // A placeholder cut short hides what the field is for.
+    // A placeholder cut short (without an ellipsis) hides what the field is for.
     const measure = document.createElement('canvas').getContext('2d')!;
     for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
       if (input.value !== '' || input.placeholder === '' || !input.checkVisibility({ opacityProperty: true })) continue;
       if (input.closest('[aria-hidden="true"], [inert]')) continue;
       const style = getComputedStyle(input);
+      if (style.textOverflow === 'ellipsis') continue;
       measure.font = style.font;
       const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       if (measure.measureText(input.placeholder).width > room + 1) cut.push(`placeholder "${input.placeholder}"`);
     }
     return cut;
+  });
+}
+
+/**
+ * Controls in lists and footers, as laid out: each at least 44×44 px, and at least 8 px from the
+ * other controls of its row or footer. A whole row that is one control only needs to be 44 px high.
+ * Returns what falls short.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const CONTROL = 'ion-button, button, input, textarea, a[href], [role="button"], ion-back-button, ion-menu-button';
+    const ROW = '.list-row, ion-item';
+    const up = (node: Node): Element | null =>
+      (node as Element).assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host || null);
+    const within = (el: Element, selector: string): Element | null => {
+      for (let at = up(el); at; at = up(at)) if (at.matches(selector)) return at;
+      return null;
+    };
+    const visible = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      !el.closest('[aria-hidden="true"], [inert], .ion-page-hidden');
+    const controls: Element[] = [];
+    const collect = (scope: Document | ShadowRoot) => {
+      for (const el of scope.querySelectorAll('*')) {
+        if (el.shadowRoot) collect(el.shadowRoot);
+        // The outermost control counts: a framework button and the native button inside it are one target.
+        if (el.matches(CONTROL) && !within(el, CONTROL) && visible(el)) controls.push(el);
+      }
+    };
+    collect(document);
+    // The framework's buttons hand their name to the native button inside them.
+    const label = (el: Element) =>
+      el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
+    const name = (el: Element) =>
+      `"${(label(el) ?? (el as HTMLElement).innerText ?? '').trim().slice(0, 30)}" (${el.localName}.${[...el.classList].slice(0, 2).join('.')})`;
+    const short: string[] = [];
+    const placed = controls
+      .map((el) => ({
+        el,
+        box: el.getBoundingClientRect(),
+        area: el.matches(ROW) ? null : (within(el, 'ion-footer') ?? within(el, '.record-row') ?? within(el, ROW)),
+        row: el.matches(ROW),
+      }))
+      .filter((t) => t.row || t.area);
+    for (const t of placed) {
+      const { width, height } = t.box;
+      if (height < 43.5 || (!t.row && width < 43.5))
+        short.push(`${name(t.el)} is ${Math.round(width)}×${Math.round(height)} px`);
+    }
+    for (const [i, a] of placed.entries())
+      for (const b of placed.slice(i + 1)) {
+        if (a.row || b.row || a.area !== b.area) continue;
+        const gap = Math.max(
+          b.box.left - a.box.right,
+          a.box.left - b.box.right,
+          b.box.top - a.box.bottom,
+          a.box.top - b.box.bottom,
+        );
+        if (gap < 7.5) short.push(`${name(a.el)} and ${name(b.el)} are ${Math.round(gap)} px apart`);
+      }
+    return short;
   });
 }
 
@@ -133,6 +195,19 @@ async function ordering(page: Page, app: AppControls): Promise<Locator> {
   const catalogue = top(page, 'products-page');
   await expect(catalogue.locator('.list-row.product').first()).toBeVisible();
   return catalogue;
+}
+
+async function menuEntry(page: Page, app: AppControls, entry: string): Promise<void> {
+  await signedIn(page, app);
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: entry }).click();
+}
+
+async function documents(page: Page, app: AppControls): Promise<Locator> {
+  await tab(page, app, 'Documentos');
+  const list = top(page, 'documents-page');
+  await expect(list.locator('.list-row.document').first()).toBeVisible();
+  return list;
 }
 
 async function loginScreen(page: Page, app: AppControls): Promise<Locator> {
@@ -199,6 +274,22 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
   },
   { name: 'client card', open: async (page, app) => void (await clientCard(page, app)) },
   {
+    name: 'client form, new client',
+    open: async (page, app) => {
+      const list = await clientList(page, app);
+      await list.getByRole('button', { name: 'Nuevo', exact: true }).click();
+      await expect(top(page, 'form-createclient-page').getByRole('button', { name: 'Validar' })).toBeVisible();
+    },
+  },
+  {
+    name: 'news report',
+    open: async (page, app) => {
+      const card = await clientCard(page, app);
+      await card.getByRole('button', { name: 'Novedad' }).click();
+      await expect(top(page, 'form-layout-page').getByRole('button', { name: 'Confirmar' })).toBeVisible();
+    },
+  },
+  {
     name: 'product detail in ordering mode',
     open: async (page, app) => {
       const catalogue = await ordering(page, app);
@@ -206,23 +297,53 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
       await expect(top(page, 'product-detail-page').getByRole('button', { name: 'Añadir' })).toBeVisible();
     },
   },
+  { name: 'documents', open: async (page, app) => void (await documents(page, app)) },
+  {
+    name: 'documents: client dialog',
+    open: async (page, app) => {
+      const list = await documents(page, app);
+      await list.getByRole('button', { name: 'Cliente', exact: true }).click();
+      await expect(page.locator('ion-alert').last().getByRole('button', { name: 'Confirmar' })).toBeVisible();
+    },
+  },
+  {
+    name: 'document copy',
+    open: async (page, app) => {
+      const list = await documents(page, app);
+      await list.locator('.list-row.document').first().click();
+      await expect(top(page, 'document-detail-page').locator('iframe')).toBeVisible();
+    },
+  },
+  {
+    name: 'routes map',
+    open: async (page, app) => {
+      await tab(page, app, 'Rutas');
+      await expect(top(page, 'maps-page').locator('ion-title')).toBeVisible();
+    },
+  },
+  {
+    name: 'shortcut page',
+    open: async (page, app) => {
+      await menuEntry(page, app, 'Ayuda de Veltrano');
+      await expect(top(page, 'feed-page').locator('iframe')).toBeVisible();
+    },
+  },
   {
     name: 'stored purchases, none yet',
     open: async (page, app) => {
-      await signedIn(page, app);
-      await page.locator('ion-menu-button').filter({ visible: true }).first().click();
-      await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
+      await menuEntry(page, app, 'Ver almacenamiento local');
       await expect(page.locator('internal-page').getByText('¡Lo sentimos!')).toBeVisible();
     },
   },
 ];
 
-test.describe('no serious or critical accessibility fault, and readable at twice the text size', () => {
+test.describe('no serious or critical accessibility fault, targets a thumb hits, readable at twice the text size', () => {
   for (const screen of SCREENS) {
     test(screen.name, async ({ page, app }) => {
       await screen.open(page, app);
       const faults = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect.soft(describe(faults)).toEqual([]);
+      expect.soft(await smallTargets(page)).toEqual([]);
       expect.soft(await cutAtDoubleText(page)).toEqual([]);
     });
   }

@@ -39,10 +39,15 @@ export class ShowHideContainer extends LitElement {
     button {
       all: unset;
       cursor: pointer;
-      padding: 0 8px;
+      box-sizing: border-box;
+      min-width: 44px;
+      min-height: 44px;
+      margin-left: 8px;
       font-size: 22px;
       color: var(--ion-color-medium, #636469);
       display: flex;
+      align-items: center;
+      justify-content: center;
     }
   `;
 

@@ -150,9 +150,11 @@ export class WalkthroughPage extends ScreenElement {
 
   private settleTimer: number | undefined;
 
-  /** Browsers without a scroll-end event: a slide change is over once scrolling has paused. */
+  /**
+   * A slide change is also over once scrolling has paused: for browsers without a scroll-end event,
+   * and for a scroll end that never comes (a smooth scroll cut short by another).
+   */
   private onScroll(): void {
-    if ('onscrollend' in (window as object)) return;
     window.clearTimeout(this.settleTimer);
     this.settleTimer = window.setTimeout(() => this.onSlideChanged(), 150);
   }
@@ -166,8 +168,12 @@ export class WalkthroughPage extends ScreenElement {
     if (slider && slider.clientWidth > 0) {
       // Counted from at once, so that a second key press while the slider moves goes one slide further.
       this.current = index;
+      this.lastSlide = index === SLIDES.length - 1;
       this.heading = index;
-      slider.scrollTo({ left: index * slider.clientWidth, behavior: 'smooth' });
+      const left = index * slider.clientWidth;
+      // Already there: no scroll, so no scroll end will say so.
+      if (Math.abs(slider.scrollLeft - left) < 1) this.onSlideChanged();
+      else slider.scrollTo({ left, behavior: 'smooth' });
     } else {
       this.current = index;
       this.onSlideChanged();
