@@ -74,7 +74,8 @@ export default defineConfig({
       // A new build is installed in the background and waits: it takes over at the next start of the
       // app (every window closed), never under a running screen, whose lazily loaded parts stay cached.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app itself, in a browser only: the native app carries its files with it.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Veltrano',

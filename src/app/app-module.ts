@@ -19,10 +19,9 @@ import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
 import { IonicSearchableSelect } from '../platform/adapters/ionic-searchable-select';
-import { BrowserDevice } from '../platform/adapters/browser-device';
 import { BrowserTimers } from '../platform/adapters/browser-timers';
 import { IdbStore } from '../platform/adapters/idb-store';
-import { WebCredentialStore } from '../platform/adapters/web-credentials';
+import { webPlatform, type PlatformFactory } from './platform';
 import { RestProvider } from '../providers/rest/rest-provider';
 import { PurchaseBook } from '../orders/purchases';
 import { ChartJsKit } from '../platform/adapters/chartjs-kit';
@@ -56,14 +55,15 @@ function configureFramework(): void {
  */
 export class AppModule {
   private readonly timers = new BrowserTimers();
-  private readonly device = new BrowserDevice(buildSettings.version, {
+  private readonly platform = this.makePlatform({
     close: (reason) => this.close(reason),
     restart: (notice) => this.restart(notice),
   });
+  private readonly device = this.platform.device;
   private readonly overlays = new IonicOverlays();
   private readonly store = new IdbStore();
   private readonly rest = new RestProvider(buildSettings.backendUrl, this.device, buildSettings.requestTimeLimits);
-  private readonly credentials = new WebCredentialStore();
+  private readonly credentials = this.platform.credentials;
   // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.
   private readonly orders = new PurchaseBook(this.store, this.rest, new RunOverlays(this.overlays, () => this.closed));
   private readonly charts = new ChartJsKit();
@@ -75,7 +75,11 @@ export class AppModule {
   /** Counts the runs that ended: a run's overlays go silent once it is over. */
   private ended = 0;
 
-  constructor(private readonly host: HTMLElement) {}
+  constructor(
+    private readonly host: HTMLElement,
+    /** The browser's or the native app's device services and credential storage. */
+    private readonly makePlatform: PlatformFactory = webPlatform,
+  ) {}
 
   /** The services of one run; the navigation, the event bus and the overlays are new for every run. */
   private services(app: MyApp): Services {
@@ -166,9 +170,9 @@ function closedNotice(reason: CloseReason): HTMLElement {
   return notice;
 }
 
-export function bootstrap(host: HTMLElement): AppModule {
+export function bootstrap(host: HTMLElement, platform: PlatformFactory = webPlatform): AppModule {
   configureFramework();
-  const module = new AppModule(host);
+  const module = new AppModule(host, platform);
   module.start();
   return module;
 }
