@@ -196,3 +196,24 @@ test('a long product code leaves the name its room, and is cut with an ellipsis'
     backend.server.app.veltrano.invalidate();
   }
 });
+
+test('a long news date on the client card leaves the news text its room', async ({ page, app }) => {
+  const date = '2024-05-17 10:30:00 ' + 'hora estándar del Pacífico '.repeat(3);
+  await page.route('**/veltrano/request.php?rk=newnessLoad*', (route) =>
+    route.fulfill({
+      json: { novedadList: [{ f107p5: 'Pide visita el lunes', f107p7: date }] },
+    }),
+  );
+  await app.open();
+  await app.signIn();
+  await tab(page, 'Terceros').click();
+  await top(page, 'notifications-page').locator('.list-row.client').first().click();
+  const entry = top(page, 'contact-card-page').locator('.news-entry');
+  await expect(entry.locator('h3')).toHaveText('Pide visita el lunes');
+  const widths = await entry.evaluate((el) => ({
+    row: el.getBoundingClientRect().width,
+    text: el.querySelector('ion-label')!.getBoundingClientRect().width,
+  }));
+  expect(widths.text).toBeGreaterThan(widths.row * 0.4);
+  await expect(entry.locator('.news-date')).toContainText('hora estándar');
+});

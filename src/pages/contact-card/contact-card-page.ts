@@ -286,8 +286,8 @@ export class ContactCardPage extends ScreenElement {
                   ${this.newsList.map(
                     (n) =>
                       html`<ion-item class="news-entry">
-                        <ion-label><h3>${asText(n.f107p5)}</h3></ion-label>
-                        <ion-note slot="end">Fecha: ${asText(n.f107p7)}</ion-note>
+                        <ion-label class="ion-text-wrap"><h3>${asText(n.f107p5)}</h3></ion-label>
+                        <ion-note slot="end" class="news-date">Fecha: ${asText(n.f107p7)}</ion-note>
                       </ion-item>`,
                   )}
                 </ion-list>
