@@ -7,7 +7,7 @@
  */
 import { parseArgs } from 'node:util';
 import { median, openBench } from './browser';
-import type { PickerSample } from './list-screen/picker';
+import type { PickerSample } from './lists/picker';
 
 const FRAME_MS = 1000 / 60;
 const SMALL = 10;
@@ -34,7 +34,7 @@ function line(label: string, samples: PickerSample[], beside: PickerSample[], be
 }
 
 async function main(): Promise<void> {
-  const bench = await openBench('list-screen');
+  const bench = await openBench('lists');
   try {
     const page = await bench.browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
     await page.goto(bench.url);

@@ -1,0 +1,247 @@
+/**
+ * List screens with the large master-data record (5,000 clients, 20,000 products) in headless
+ * Chromium, at 1× and 4× CPU (CDP Emulation.setCPUThrottlingRate), phone viewport with touch and
+ * service workers blocked; medians of --runs runs (default 5). Beside each screen, in the same page
+ * and run, two baselines that read the same stored record through the same store and paint 30 rows:
+ * plain DOM rows and plain `ion-item` rows. Prints every figure and its ratio to the goal's baseline:
+ *   - entry: tap → first rows painted, and → usable (a tap reaches the first row), ≤ 1.5× ion-item rows;
+ *   - search: keystroke → whole result on the list and painted, ≤ 1.5× plain-DOM first rows, no task
+ *     over 50 ms at 1×; on the record and on 4× its data;
+ *   - scroll: the most rows laid out at once, against the rows on screen.
+ *   tsx bench/list-bench.ts [--runs N] [--no-large]
+ */
+import { parseArgs } from 'node:util';
+import type { Page } from '@playwright/test';
+import { median, openBench } from './browser';
+import { generateMasterData } from './master-data';
+import type { BaselineName, EntrySample, Sample, ScreenName } from './lists/main';
+
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, 'no-large': { type: 'boolean', default: false } },
+});
+const runs = Number(values.runs);
+const RATES = [1, 4] as const;
+
+/** Median of each field over `runs` runs, after one warm-up run. */
+async function medianOf<T extends object>(run: () => Promise<T>): Promise<T> {
+  await run();
+  const all: T[] = [];
+  for (let i = 0; i < runs; i++) all.push(await run());
+  return Object.fromEntries(
+    Object.keys(all[0]!).map((k) => [k, median(all.map((s) => (s as Record<string, number>)[k]!))]),
+  ) as T;
+}
+
+/** The three-letter part of the most names: a search with a very large result. */
+function broadestTerm(names: string[]): string {
+  const counts = new Map<string, number>();
+  for (const name of names) {
+    const seen = new Set<string>();
+    const lower = name.toLowerCase();
+    for (let i = 0; i + 3 <= lower.length; i++) seen.add(lower.slice(i, i + 3));
+    for (const part of seen) counts.set(part, (counts.get(part) ?? 0) + 1);
+  }
+  return [...counts.entries()].filter(([part]) => part.trim().length === 3).sort((a, b) => b[1] - a[1])[0]![0];
+}
+
+interface Line {
+  measure: string;
+  app: string[];
+  baseline: string[];
+  ratio: string[];
+  goal: string;
+  met: boolean[];
+}
+
+const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(0)} ms`);
+
+function printTable(title: string, lines: Line[]): void {
+  console.log(`\n${title}`);
+  console.log('| Measure | App 1× / 4× | Baseline 1× / 4× | Ratio 1× / 4× | Goal | Met |');
+  console.log('|---|---|---|---|---|---|');
+  for (const l of lines) {
+    console.log(
+      `| ${l.measure} | ${l.app.join(' / ')} | ${l.baseline.join(' / ')} | ${l.ratio.join(' / ')} | ${l.goal} | ${
+        l.met.every(Boolean) ? 'yes' : 'no'
+      } |`,
+    );
+  }
+}
+
+async function pageAt(bench: Awaited<ReturnType<typeof openBench>>, rate: number): Promise<Page> {
+  const context = await bench.browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.goto(bench.url);
+  await page.waitForFunction(() => 'listBench' in window);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+async function main(): Promise<void> {
+  const record = generateMasterData();
+  const json = JSON.stringify(record);
+  const catalogueTerm = 'agu';
+  const broad = broadestTerm((record.productoList ?? []).map((p) => p.nombre_producto));
+  const bench = await openBench('lists');
+  try {
+    type Figures = Record<
+      ScreenName,
+      {
+        entry: EntrySample;
+        base: Record<BaselineName, Sample>;
+        searches: { term: string; app: Sample; wholeDom: Sample; wholeIon: Sample }[];
+        scroll: { drawn: number; onScreen: number; longestTask: number };
+      }
+    >;
+    const byRate: Figures[] = [];
+    for (const rate of RATES) {
+      const page = await pageAt(bench, rate);
+      const loaded = await page.evaluate((text) => window.listBench.load(text), json);
+      if (rate === 1)
+        console.log(
+          `list screens: ${loaded.clients} clients, ${loaded.products} products (${(json.length / 1e6).toFixed(1)} MB of JSON), ` +
+            `median of ${runs} runs, phone viewport`,
+        );
+      const figures = {} as Figures;
+      for (const screen of ['client-list', 'catalogue'] as const) {
+        await page.evaluate((s) => window.listBench.choose(s), screen);
+        const entry = await medianOf(() => page.evaluate(() => window.listBench.entry()));
+        const base = {
+          'plain-dom': await medianOf(() => page.evaluate(() => window.listBench.baseline('plain-dom'))),
+          'ion-item': await medianOf(() => page.evaluate(() => window.listBench.baseline('ion-item'))),
+        };
+        const terms = screen === 'catalogue' ? [catalogueTerm, broad] : [];
+        const searches = [];
+        for (const term of terms) {
+          const app = await medianOf(() => page.evaluate((t) => window.listBench.search(t), term));
+          const wholeDom = await medianOf(() =>
+            page.evaluate((t) => window.listBench.baselineSearch('plain-dom', t), term),
+          );
+          const wholeIon = await medianOf(() =>
+            page.evaluate((t) => window.listBench.baselineSearch('ion-item', t), term),
+          );
+          searches.push({ term, app, wholeDom, wholeIon });
+        }
+        if (terms.length) await page.evaluate((t) => window.listBench.search(t), broad);
+        else await page.evaluate(() => window.listBench.entry());
+        const scroll = await page.evaluate(() => window.listBench.scroll());
+        figures[screen] = { entry, base, searches, scroll };
+      }
+      byRate.push(figures);
+      await page.context().close();
+    }
+
+    const lines: Line[] = [];
+    const pair = <T>(f: (x: Figures) => T) => byRate.map(f);
+    for (const [screen, label] of [
+      ['client-list', 'Client list'],
+      ['catalogue', 'Catalogue'],
+    ] as const) {
+      const app = pair((x) => x[screen].entry.ms);
+      const usable = pair((x) => x[screen].entry.usableMs);
+      const ion = pair((x) => x[screen].base['ion-item'].ms);
+      const dom = pair((x) => x[screen].base['plain-dom'].ms);
+      lines.push({
+        measure: `${label}: tap → first rows painted`,
+        app: app.map(ms),
+        baseline: ion.map((b, i) => `ion ${ms(b)}, DOM ${ms(dom[i]!)}`),
+        ratio: app.map((a, i) => `${(a / ion[i]!).toFixed(2)}×`),
+        goal: '≤ 1.5× ion-item rows',
+        met: app.map((a, i) => a <= 1.5 * ion[i]!),
+      });
+      lines.push({
+        measure: `${label}: tap → usable`,
+        app: usable.map(ms),
+        baseline: ion.map(ms),
+        ratio: usable.map((a, i) => `${(a / ion[i]!).toFixed(2)}×`),
+        goal: '≤ 1.5× ion-item rows',
+        met: usable.map((a, i) => a <= 1.5 * ion[i]!),
+      });
+    }
+    const searchCount = byRate[0]!.catalogue.searches.length;
+    for (let s = 0; s < searchCount; s++) {
+      const term = byRate[0]!.catalogue.searches[s]!.term;
+      const app = pair((x) => x.catalogue.searches[s]!.app);
+      const dom = pair((x) => x.catalogue.base['plain-dom'].ms);
+      lines.push({
+        measure: `Catalogue search "${term}" (${app[0]!.rows} matches): whole result interactive`,
+        app: app.map((a) => ms(a.ms)),
+        baseline: dom.map(ms),
+        ratio: app.map((a, i) => `${(a.ms / dom[i]!).toFixed(2)}×`),
+        goal: '≤ 1.5× plain-DOM first rows',
+        met: app.map((a, i) => a.ms <= 1.5 * dom[i]!),
+      });
+      lines.push({
+        measure: `  same search, longest task`,
+        app: app.map((a) => ms(a.longestTask)),
+        baseline: pair((x) => ms(x.catalogue.searches[s]!.wholeDom.longestTask)),
+        ratio: ['', ''],
+        goal: '≤ 50 ms at 1×',
+        met: [app[0]!.longestTask <= 50],
+      });
+      lines.push({
+        measure: `  baselines drawing the whole result (ion / DOM)`,
+        app: ['', ''],
+        baseline: pair(
+          (x) => `${ms(x.catalogue.searches[s]!.wholeIon.ms)} / ${ms(x.catalogue.searches[s]!.wholeDom.ms)}`,
+        ),
+        ratio: ['', ''],
+        goal: 'context',
+        met: [true],
+      });
+    }
+    for (const [screen, label] of [
+      ['client-list', 'Client list'],
+      ['catalogue', `Catalogue ("${broad}" result)`],
+    ] as const) {
+      const scroll = pair((x) => x[screen].scroll);
+      lines.push({
+        measure: `${label}: scrolling, most rows laid out / rows on screen`,
+        app: scroll.map((x) => `${x.drawn} / ${x.onScreen}`),
+        baseline: ['', ''],
+        ratio: scroll.map((x) => `${(x.drawn / Math.max(1, x.onScreen)).toFixed(1)}×`),
+        goal: 'screen plus a margin',
+        met: scroll.map((x) => x.drawn <= x.onScreen + 20),
+      });
+    }
+    printTable('List screens (App against the baseline named in Goal)', lines);
+
+    if (!values['no-large']) {
+      // The same search on 4× the data, 4× CPU.
+      const large = JSON.stringify(generateMasterData({ clients: 20000, products: 80000, documents: 0 }));
+      const page = await pageAt(bench, 4);
+      await page.evaluate((text) => window.listBench.load(text), large);
+      await page.evaluate(() => window.listBench.choose('catalogue'));
+      const app = await medianOf(() => page.evaluate((t) => window.listBench.search(t), catalogueTerm));
+      const dom = await medianOf(() => page.evaluate(() => window.listBench.baseline('plain-dom')));
+      const whole = await medianOf(() =>
+        page.evaluate((t) => window.listBench.baselineSearch('plain-dom', t), catalogueTerm),
+      );
+      printTable(`4× the data (${(large.length / 1e6).toFixed(1)} MB), 4× CPU only`, [
+        {
+          measure: `Catalogue search "${catalogueTerm}" (${app.rows} matches): whole result interactive`,
+          app: [ms(app.ms)],
+          baseline: [`DOM first rows ${ms(dom.ms)}; DOM whole result ${ms(whole.ms)}`],
+          ratio: [`${(app.ms / dom.ms).toFixed(2)}×`],
+          goal: '≤ 1.5× plain-DOM first rows',
+          met: [app.ms <= 1.5 * dom.ms],
+        },
+      ]);
+      await page.context().close();
+    }
+  } finally {
+    await bench.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
