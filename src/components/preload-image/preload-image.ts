@@ -46,17 +46,32 @@ export class PreloadImage extends LitElement {
     .loaded img {
       opacity: 1;
     }
-    ion-spinner {
+    /* A plain spinner: one element and a CSS animation, light enough for every row of a list. */
+    .spinner {
       position: absolute;
       top: 50%;
       left: 50%;
-      width: 28px;
-      height: 28px;
-      margin: -14px 0 0 -14px;
-      color: #9e9e9e;
+      width: 24px;
+      height: 24px;
+      margin: -12px 0 0 -12px;
+      box-sizing: border-box;
+      border: 2.5px solid #9e9e9e;
+      border-right-color: transparent;
+      border-radius: 50%;
+      animation: spin 0.75s linear infinite;
     }
-    .loaded ion-spinner {
+    .loaded .spinner {
       display: none;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .spinner {
+        animation-duration: 2s;
+      }
     }
   `;
 
@@ -104,7 +119,7 @@ export class PreloadImage extends LitElement {
       class="block ${this.loaded ? 'loaded' : ''}"
       style=${styleMap({ paddingBottom: this.heightShare() })}
     >
-      <ion-spinner name="crescent" aria-hidden="true"></ion-spinner><slot></slot>${this.placed ? this.image : ''}
+      <span class="spinner" aria-hidden="true"></span><slot></slot>${this.placed ? this.image : ''}
     </div>`;
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LitElement, html } from 'lit';
 import './record-list';
-import type { RecordList } from './record-list';
+import { rowPicture, type RecordList } from './record-list';
+import { render } from 'lit';
 import { ListPages } from './list-pages';
 import { rowWindow } from './window';
 import { ManualTimers } from '../../platform/doubles/kits';
@@ -83,6 +84,27 @@ describe('RecordList', () => {
     const area = list.querySelector('ion-infinite-scroll')!;
     area.dispatchEvent(new CustomEvent('ionInfinite'));
     expect(asked).toEqual([area]);
+  });
+});
+
+describe('rowPicture', () => {
+  const picture = (root: HTMLElement) => root.querySelector('.list-row__picture')!;
+
+  it('shows the spinner until the picture has loaded, and again for a new address; none for an empty one', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    render(rowPicture('./a.png', 'Producto'), root);
+    expect(picture(root).classList.contains('loaded')).toBe(false);
+    const img = root.querySelector('img')!;
+    expect([img.getAttribute('src'), img.alt]).toEqual(['./a.png', 'Producto']);
+    img.dispatchEvent(new Event('load'));
+    expect(picture(root).classList.contains('loaded')).toBe(true);
+    render(rowPicture('./b.png'), root);
+    expect(picture(root).classList.contains('loaded')).toBe(false);
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('./b.png');
+    render(rowPicture(''), root);
+    expect(root.querySelector('img')).toBeNull();
+    expect(picture(root).classList.contains('loaded')).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { LitElement, css, html, nothing, type CSSResult, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { rowWindow, type RowWindow } from './window';
@@ -7,9 +8,7 @@ import type { ScrollLoader } from './list-pages';
 /** Height of a row before any row of the list has been measured. */
 const FIRST_ESTIMATE_PX = 72;
 /** Room laid out above and below what is on screen. */
-const MARGIN_PX = 600;
-/** Rows drawn while the scrolling area is still being looked up. */
-const FIRST_ROWS = 30;
+const MARGIN_PX = 400;
 
 const styles: CSSResult = css`
   record-list {
@@ -44,6 +43,51 @@ const styles: CSSResult = css`
   record-list .list-row__thumb {
     flex: none;
     width: 56px;
+  }
+  record-list .list-row__picture {
+    position: relative;
+    display: block;
+    width: 100%;
+    padding-bottom: 100%;
+    overflow: hidden;
+    background-color: #f2f2f2;
+    transition: background-color 0.5s;
+  }
+  record-list .list-row__picture::before {
+    content: '';
+    position: absolute;
+    top: 50%;
+    left: 50%;
+    width: 24px;
+    height: 24px;
+    margin: -12px 0 0 -12px;
+    box-sizing: border-box;
+    border: 2.5px solid #9e9e9e;
+    border-right-color: transparent;
+    border-radius: 50%;
+    animation: record-list-spin 0.75s linear infinite;
+  }
+  record-list .list-row__picture img {
+    position: absolute;
+    inset: 0;
+    width: 100%;
+    height: auto;
+    opacity: 0;
+    transition: opacity 0.5s ease-in;
+  }
+  record-list .list-row__picture.loaded {
+    background-color: transparent;
+  }
+  record-list .list-row__picture.loaded::before {
+    display: none;
+  }
+  record-list .list-row__picture.loaded img {
+    opacity: 1;
+  }
+  @keyframes record-list-spin {
+    to {
+      transform: rotate(360deg);
+    }
   }
   record-list .list-row__main {
     flex: 1 1 auto;
@@ -118,6 +162,23 @@ function adoptStyles(): void {
   }
 }
 
+const markLoaded = (e: Event) => (e.currentTarget as HTMLElement).parentElement?.classList.add('loaded');
+
+/**
+ * A row's square picture, the light form of PreloadImage for list rows: light grey with a spinner
+ * until the picture has loaded, then the picture fades in. An empty address keeps the spinner; a
+ * new address starts again from the spinner.
+ */
+export function rowPicture(src: string | undefined, alt = '') {
+  const address = src ?? '';
+  return keyed(
+    address,
+    html`<span class="list-row__picture"
+      >${address === '' ? nothing : html`<img src=${address} alt=${alt} decoding="async" @load=${markLoaded} />`}</span
+    >`,
+  );
+}
+
 interface ScrollingContent extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;
 }
@@ -139,7 +200,7 @@ const isPlainControl = (el: Element) => el.closest('button, input, textarea, sel
  *   quantity) follows its record and never passes to another one.
  * - `renderItem(item, index)`: the row's markup, plain light DOM. The classes `list-row` (the
  *   tappable line; give it `role="button"` and `tabindex="0"`: Enter and Space press it),
- *   `list-row__thumb` (a picture at the start), `list-row__main` (the texts: `h2` and `p`,
+ *   `list-row__thumb` (a picture at the start: put `rowPicture(src)` in it), `list-row__main` (the texts: `h2` and `p`,
  *   long words wrap) and `list-row__end` (a short note at the end, cut with an ellipsis so the
  *   main texts keep their room) give the framework's list look.
  *   Controls under a row's line go in a `list-row__controls` strip (`list-row__input` for a
@@ -235,7 +296,8 @@ export class RecordList<T = unknown> extends LitElement {
     const count = this.items.length;
     if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
     if (this.scroller === undefined) {
-      const end = Math.min(count, FIRST_ROWS);
+      // Until the scrolling area is known: as many rows as a screen's height can show.
+      const end = Math.min(count, Math.ceil((window.innerHeight + MARGIN_PX) / this.estimate()));
       return { start: 0, end, before: 0, after: (count - end) * this.estimate() };
     }
     const scroller = this.scroller;

@@ -161,7 +161,7 @@ describe('NotificationsPage: full list', () => {
 
   it('shows names as text, never as markup', async () => {
     const { page } = await open(masterData([clientRow(1, { nombre_completo: '<img src=x onerror=alert(1)>' })]));
-    expect(page.querySelector('.client img')).toBeNull();
+    expect(page.querySelector('.client h2 img')).toBeNull();
     expect(shownNames(page)).toEqual(['<img src=x onerror=alert(1)>']);
   });
 

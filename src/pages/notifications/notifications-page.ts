@@ -15,12 +15,10 @@ import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
 import { toClientView } from './client-view';
 import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
-import '../../components/preload-image/preload-image';
-import '../../components/record-list/record-list';
+import { rowPicture } from '../../components/record-list/record-list';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
-const SQUARE = { w: 1, h: 1 };
 
 const clientKey = (row: ClientView) => row.id;
 
@@ -249,7 +247,7 @@ export class NotificationsPage extends ScreenElement {
 
   private readonly renderClient = (row: ClientView) =>
     html`<div class="list-row client" role="button" tabindex="0" @click=${() => this.clientDetails(row)}>
-      <div class="list-row__thumb"><preload-image .src=${row.image} .ratio=${SQUARE}></preload-image></div>
+      <div class="list-row__thumb">${rowPicture(row.image)}</div>
       <div class="list-row__main">
         <h2>${row.name}</h2>
         <p>${row.message}</p>

@@ -121,7 +121,7 @@ describe('ProductsPage: entry and paging', () => {
     const stored = await d.store.get('data');
     expect(stored?.productoList?.[0]?.url_imagen).toBe('');
     expect(page.productList[0]?.url_imagen).toBe('./assets/images/box-default.png');
-    expect(page.querySelector('preload-image')?.src).toBe('./assets/images/box-default.png');
+    expect(page.querySelector('.list-row__picture img')?.getAttribute('src')).toBe('./assets/images/box-default.png');
     const text = (page.querySelector('.product')?.textContent ?? '').replace(/\s+/g, ' ');
     expect(text).toContain('Producto 005');
     expect(text).toContain('Stock: 12');

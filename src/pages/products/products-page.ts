@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, restContext, storeContext, timersContext } from '../../app/context';
-import type { Id, MasterData } from '../../data/model';
+import type { Id, MasterData, ProductRow } from '../../data/model';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import type { Stored } from '../../platform/store';
 import { pipes } from '../../pipes';
@@ -19,12 +19,10 @@ import {
 import type { CounterChange } from '../../components/counter-input/counter-input';
 import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
 import '../../components/counter-input/counter-input';
-import '../../components/preload-image/preload-image';
-import '../../components/record-list/record-list';
+import { rowPicture } from '../../components/record-list/record-list';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
-const SQUARE = { w: 1, h: 1 };
 /** The catalogue is ordered by name. */
 const ORDER_BY = 'nombre_producto';
 const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
@@ -36,19 +34,26 @@ export interface FilterOption {
   name: string;
 }
 
-const productKey = (p: OrderLine) => p.producto_id;
+const productKey = (p: Product) => p.producto_id;
 
 type ProductField = 'linea_id' | 'tipo_producto_id' | 'marca_id';
 
 const options = <T extends { id: Id }>(rows: readonly T[] | undefined, name: (row: T) => string): FilterOption[] =>
   (rows ?? []).map((row) => ({ id: row.id, name: name(row) }));
 
-/** The catalogue rows built from the record: copies, so quantities can be entered on them. */
-function catalogue(data: Stored<MasterData> | null): OrderLine[] {
-  return (data?.productoList ?? []).map((row) => ({
-    ...row,
-    url_imagen: row.url_imagen === '' ? BOX_DEFAULT : row.url_imagen,
-  }));
+type Product = Stored<ProductRow>;
+
+/**
+ * The record's products in the order of the sort button. The record is shared and frozen until it
+ * is replaced, so its order is worked out once per list and direction and dropped with the record.
+ */
+const orders = new WeakMap<readonly Product[], Map<number, readonly Product[]>>();
+function inOrder(rows: readonly Product[], order: number): readonly Product[] {
+  let known = orders.get(rows);
+  if (!known) orders.set(rows, (known = new Map()));
+  let sorted = known.get(order);
+  if (!sorted) known.set(order, (sorted = pipes.sort.transform([...rows], ORDER_BY, order)));
+  return sorted;
 }
 
 /** The quantity typed into a row's number field: unset when the field is empty or not a number. */
@@ -84,7 +89,7 @@ export class ProductsPage extends ScreenElement {
   client: OrderClient | undefined = undefined;
 
   /** Every product of the record, in the order shown (by name, ascending after entry). */
-  productTemp: OrderLine[] = [];
+  productTemp: readonly Product[] = [];
   lines: FilterOption[] = [];
   types: FilterOption[] = [];
   brands: FilterOption[] = [];
@@ -93,7 +98,12 @@ export class ProductsPage extends ScreenElement {
   descending = false;
   order = 1;
   /** The products shown: pages of the full list, or a whole search or filter result. */
-  private readonly pages = new ListPages<OrderLine>(this, this.timers);
+  private readonly pages = new ListPages<Product>(this, this.timers);
+  /**
+   * The row of each product this entry has shown or worked on: a copy of the record's product,
+   * on which quantities are entered (made when first needed; a new entry starts afresh).
+   */
+  private rowsOf = new Map<Product, OrderLine>();
   /** The text typed into each row's number field, kept while it still says the row's quantity. */
   private typed = new WeakMap<OrderLine, string>();
   /** Entries are numbered so that a late refresh answer never fills a newer entry's lists. */
@@ -106,7 +116,17 @@ export class ProductsPage extends ScreenElement {
 
   /** The products shown. */
   get productList(): readonly OrderLine[] {
-    return this.pages.rows;
+    return this.pages.rows.map((p) => this.line(p));
+  }
+
+  /** The row of a product: quantities are entered on it, and the detail screen gets it. */
+  private line(product: Product): OrderLine {
+    let line = this.rowsOf.get(product);
+    if (!line) {
+      line = { ...product, url_imagen: product.url_imagen === '' ? BOX_DEFAULT : product.url_imagen };
+      this.rowsOf.set(product, line);
+    }
+    return line;
   }
 
   /** Pages appended by scrolling since the list was last set. */
@@ -131,7 +151,8 @@ export class ProductsPage extends ScreenElement {
       // Every entry opens ordered by name, A to Z; only the sort button reverses it.
       this.descending = false;
       this.order = 1;
-      this.productTemp = this.ordered(catalogue(data));
+      this.rowsOf = new Map();
+      this.productTemp = inOrder(data?.productoList ?? [], this.order);
       this.pages.show(this.productTemp);
     } finally {
       if (entry === this.entry) this.stale = false;
@@ -151,13 +172,8 @@ export class ProductsPage extends ScreenElement {
     return (await refreshMasterData(this.store(), this.rest(), stored.token)) ?? stored;
   }
 
-  /** The rows in the order of the sort button. */
-  private ordered(rows: OrderLine[]): OrderLine[] {
-    return pipes.sort.transform(rows, this.column, this.order);
-  }
-
   /** Shows a whole search or filter result, in the order of the full list. */
-  private showResult(result: OrderLine[]): void {
+  private showResult(result: readonly Product[]): void {
     this.pages.show(result, { paged: false });
   }
 
@@ -176,9 +192,10 @@ export class ProductsPage extends ScreenElement {
   sort(): void {
     this.descending = !this.descending;
     this.order = this.descending ? -1 : 1;
-    this.productTemp = this.ordered(this.productTemp);
-    if (this.pages.isPaged) this.pages.show(this.productTemp);
-    else this.showResult(this.ordered([...this.pages.all]));
+    const result = this.pages.isPaged ? null : new Set(this.pages.all);
+    this.productTemp = inOrder(this.productTemp, this.order);
+    if (result) this.showResult(this.productTemp.filter((p) => result.has(p)));
+    else this.pages.show(this.productTemp);
   }
 
   chooseLine(): Promise<void> {
@@ -297,9 +314,10 @@ export class ProductsPage extends ScreenElement {
 
   private readonly onMore = (loader: ScrollLoader) => this.doInfinite(loader);
 
-  private readonly renderProduct = (p: OrderLine) =>
-    html`<div class="list-row product" role="button" tabindex="0" @click=${() => this.productDetails(p)}>
-        <div class="list-row__thumb"><preload-image .src=${p.url_imagen} .ratio=${SQUARE}></preload-image></div>
+  private readonly renderProduct = (product: Product) => {
+    const p = this.line(product);
+    return html`<div class="list-row product" role="button" tabindex="0" @click=${() => this.productDetails(p)}>
+        <div class="list-row__thumb">${rowPicture(p.url_imagen)}</div>
         <div class="list-row__main">
           <h2>${p.nombre_producto}</h2>
           <p class="stock">Stock: ${p.existencia}</p>
@@ -308,6 +326,7 @@ export class ProductsPage extends ScreenElement {
         <span class="list-row__end code">${p.codigo}</span>
       </div>
       ${this.ordering ? this.renderOrderControls(p) : nothing}`;
+  };
 
   override render() {
     return html`<ion-header>
@@ -337,9 +356,9 @@ export class ProductsPage extends ScreenElement {
         <record-list
           class="products"
           ?inert=${this.stale}
-          .items=${this.productList}
+          .items=${this.pages.rows}
           .key=${productKey}
-          .renderItem=${(p: OrderLine) => this.renderProduct(p)}
+          .renderItem=${(p: Product) => this.renderProduct(p)}
           .more=${this.onMore}
         ></record-list>
       </ion-content>

@@ -1,43 +1,70 @@
-import { ArcElement, Chart, Legend, PieController, Tooltip } from 'chart.js';
 import type { ChartHandle, ChartKit, PieChart } from '../charts';
 
-// Only the pie parts: the rest of Chart.js stays out of the bundle.
-Chart.register(PieController, ArcElement, Legend, Tooltip);
+type ChartJs = typeof import('chart.js');
 
-/** Pie charts drawn by Chart.js: one data set, a colour per slice, a legend naming the slices. */
+let loading: Promise<ChartJs> | null = null;
+/** Chart.js is loaded with the first chart, so the app starts without it. */
+function chartJs(): Promise<ChartJs> {
+  loading ??= import('chart.js').then((lib) => {
+    // Only the pie parts: the rest of Chart.js stays out of the bundle.
+    lib.Chart.register(lib.PieController, lib.ArcElement, lib.Legend, lib.Tooltip);
+    return lib;
+  });
+  // A failed load (the file could not be fetched) is tried again with the next chart.
+  loading.catch(() => (loading = null));
+  return loading;
+}
+
+/**
+ * Pie charts drawn by Chart.js: one data set, a colour per slice, a legend naming the slices.
+ * The chart is drawn as soon as Chart.js has loaded (at once after the first chart); a chart
+ * destroyed before that is never drawn.
+ */
 export class ChartJsKit implements ChartKit {
   pie(canvas: HTMLCanvasElement, pie: PieChart): ChartHandle {
-    const drawn = new Chart(canvas, {
-      type: 'pie',
-      data: {
-        labels: pie.slices.map((s) => s.label),
-        datasets: [
-          {
-            label: pie.label,
-            data: pie.slices.map((s) => s.value),
-            backgroundColor: pie.slices.map((s) => s.color),
+    let destroyed = false;
+    let drawn: { destroy(): void } | null = null;
+    chartJs()
+      .then(({ Chart }) => {
+        if (destroyed) return;
+        drawn = new Chart(canvas, {
+          type: 'pie',
+          data: {
+            labels: pie.slices.map((s) => s.label),
+            datasets: [
+              {
+                label: pie.label,
+                data: pie.slices.map((s) => s.value),
+                backgroundColor: pie.slices.map((s) => s.color),
+              },
+            ],
           },
-        ],
-      },
-      options: {
-        // As wide as its container.
-        responsive: true,
-        maintainAspectRatio: true,
-        plugins: {
-          legend: { display: true, position: 'top' },
-          tooltip: {
-            callbacks: {
-              // The kit's own "label: value", with the slice's real figure where it is not the drawn size.
-              label: (item) => {
-                const real = pie.slices[item.dataIndex]?.tooltipValue;
-                const shown = real === undefined ? item.formattedValue : new Intl.NumberFormat().format(real);
-                return `${item.label}: ${shown}`;
+          options: {
+            // As wide as its container.
+            responsive: true,
+            maintainAspectRatio: true,
+            plugins: {
+              legend: { display: true, position: 'top' },
+              tooltip: {
+                callbacks: {
+                  // The kit's own "label: value", with the slice's real figure where it is not the drawn size.
+                  label: (item) => {
+                    const real = pie.slices[item.dataIndex]?.tooltipValue;
+                    const shown = real === undefined ? item.formattedValue : new Intl.NumberFormat().format(real);
+                    return `${item.label}: ${shown}`;
+                  },
+                },
               },
             },
           },
-        },
+        });
+      })
+      .catch((error: unknown) => console.error('the chart could not be drawn', error));
+    return {
+      destroy: () => {
+        destroyed = true;
+        drawn?.destroy();
       },
-    });
-    return { destroy: () => drawn.destroy() };
+    };
   }
 }
