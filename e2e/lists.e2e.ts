@@ -38,12 +38,30 @@ async function everyRow(screen: Locator): Promise<[number, string][]> {
   });
 }
 
+/** Scrolls to the end of the list until its end-of-list area asks for a page (the list may still be growing). */
+async function askForMore(screen: Locator): Promise<void> {
+  const asked = () =>
+    screen.evaluate((el) => {
+      const seen = el as HTMLElement & { endsReached?: number };
+      if (seen.endsReached === undefined) {
+        seen.endsReached = 0;
+        el.addEventListener('ionInfinite', () => seen.endsReached!++, true);
+      }
+      return seen.endsReached;
+    });
+  const before = await asked();
+  await expect
+    .poll(async () => {
+      await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      return asked();
+    })
+    .toBeGreaterThan(before);
+}
+
 /** Scrolls to the end of the list and waits until the page it asks for has been handled. */
 async function scrollToEnd(screen: Locator): Promise<void> {
-  const area = screen.locator('ion-infinite-scroll');
-  await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-  await expect(area).toHaveClass(/infinite-scroll-loading/);
-  await expect(area).not.toHaveClass(/infinite-scroll-loading/);
+  await askForMore(screen);
+  await expect(screen.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
 }
 
 test('a scroll to the end followed at once by a tab switch never shows a client twice', async ({ page, app }) => {
@@ -54,8 +72,7 @@ test('a scroll to the end followed at once by a tab switch never shows a client 
   await expect.poll(() => listSize(list)).toBe('30');
 
   // The page asked for lands while the representative is on another tab.
-  await list.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-  await expect(list.locator('ion-infinite-scroll')).toHaveClass(/infinite-scroll-loading/);
+  await askForMore(list);
   await tab(page, 'Inicio').click();
   await tab(page, 'Terceros').click();
   await expect(list).toBeVisible();
