@@ -28,7 +28,18 @@ const runs = Number(values.runs);
 async function main(): Promise<void> {
   const bench = await openBench('store');
   try {
-    const page = await bench.browser.newPage();
+    for (const rate of [1, 4]) await measure(bench, rate);
+  } finally {
+    await bench.close();
+  }
+}
+
+/** One round of every measure, with the CPU slowed `rate` times (CDP Emulation.setCPUThrottlingRate). */
+async function measure(bench: Awaited<ReturnType<typeof openBench>>, rate: number): Promise<void> {
+  const page = await bench.browser.newPage();
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(bench.url);
     await page.waitForFunction(() => 'storeBench' in window);
     const loaded = await page.evaluate((s) => window.storeBench.load(s), size);
@@ -47,7 +58,7 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => (a / b < 0.01 ? `1/${Math.round(b / a)}` : `${(a / b).toFixed(2)}x`);
     console.log(
       `store, ${loaded.clients} clients, ${loaded.products} products, ${loaded.documents} documents ` +
-        `(${(loaded.bytes / 1e6).toFixed(1)} MB of JSON), median of ${runs} runs`,
+        `(${(loaded.bytes / 1e6).toFixed(1)} MB of JSON), median of ${runs} runs, CPU ${rate}x`,
     );
     console.log(`  JSON.parse                 ${ms(m.jsonParse)}`);
     console.log(
@@ -57,14 +68,19 @@ async function main(): Promise<void> {
     console.log(`  raw IndexedDB put          ${ms(m.rawPut)}   ${ratio(m.rawPut, m.jsonParse)} JSON.parse`);
     console.log(`  raw IndexedDB get          ${ms(m.rawGet)}   ${ratio(m.rawGet, m.jsonParse)} JSON.parse`);
     console.log(`  Store.set                  ${ms(m.storeSet)}   ${ratio(m.storeSet, m.rawPut)} raw put`);
-    console.log(`  Store.get, first read      ${ms(m.storeGetFirst)}   ${ratio(m.storeGetFirst, m.rawGet)} raw get`);
+    console.log(
+      `  Store.set, handed over     ${ms(m.storeSetHandOver)}   ${ratio(m.storeSetHandOver, m.rawPut)} raw put (goal ≤ 1.5x)`,
+    );
+    console.log(
+      `  Store.get, first read      ${ms(m.storeGetFirst)}   ${ratio(m.storeGetFirst, m.rawGet)} raw get (goal ≤ 1.2x)`,
+    );
     console.log(`  Store.get, later reads     ${ms(m.storeGetAgain)}   ${ratio(m.storeGetAgain, m.rawGet)} raw get`);
     console.log(
       `  a copy on every read would cost a raw get (${ms(m.rawGet).trim()}) or a structuredClone ` +
         `(${ms(m.structuredClone).trim()}) at each screen entry; frozen shared values cost ${ms(m.storeGetAgain).trim()}`,
     );
   } finally {
-    await bench.close();
+    await page.close();
   }
 }
 

@@ -64,9 +64,16 @@ async function scrollToEnd(screen: Locator): Promise<void> {
   await expect(screen.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
 }
 
-test('a scroll to the end followed at once by a tab switch never shows a client twice', async ({ page, app }) => {
+test('a scroll to the end followed at once by a tab switch never shows a client twice', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const user = { user: `paginas-${test.info().workerIndex}-${Date.now()}`, pass: 'Paginas-Clave-2024' };
+  await backend.addUser({ ...user, clients: 60, documents: 0 });
+  const names = byCode((await record(backend, user.user, user.pass)).clienteList!.map((c) => c.nombre_completo));
   await app.open();
-  await app.signIn();
+  await app.signIn(user.user, user.pass);
   await tab(page, 'Terceros').click();
   const list = top(page, 'notifications-page');
   await expect.poll(() => listSize(list)).toBe('30');
@@ -83,7 +90,7 @@ test('a scroll to the end followed at once by a tab switch never shows a client 
   // Each of the 60 clients once, whatever the pages asked for on the way.
   const rows = await everyRow(list);
   expect(rows.map(([place]) => place)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
-  expect(new Set(rows.map(([, name]) => name)).size).toBe(60);
+  expect(byCode(rows.map(([, name]) => name))).toEqual(names);
 });
 
 /** Signs in as the demo representative and opens the "Productos" tab; `names` are every product's, A to Z. */

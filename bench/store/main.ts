@@ -9,7 +9,15 @@ import { deepFreeze } from '../../src/platform/deep-freeze';
 import { generateMasterData, type MasterDataSize } from '../master-data';
 
 export type Timings = Record<
-  'jsonParse' | 'structuredClone' | 'deepFreeze' | 'rawPut' | 'rawGet' | 'storeSet' | 'storeGetFirst' | 'storeGetAgain',
+  | 'jsonParse'
+  | 'structuredClone'
+  | 'deepFreeze'
+  | 'rawPut'
+  | 'rawGet'
+  | 'storeSet'
+  | 'storeSetHandOver'
+  | 'storeGetFirst'
+  | 'storeGetAgain',
   number
 >;
 
@@ -84,6 +92,9 @@ window.storeBench = {
     const store = new IdbStore({ name: STORE_DB });
     await store.get('route'); // opens the database, so the figures below are the operations alone
     const storeSet = await timed(() => store.set('data', value));
+    // A back-end answer handed over, as the start-up refresh stores it: an object of its own, not yet frozen.
+    const answer = JSON.parse(json) as MasterData;
+    const storeSetHandOver = await timed(() => store.set('data', answer, { handOver: true }));
     // A new store on the same database: its first get reads IndexedDB, as a screen does after a start.
     const fresh = new IdbStore({ name: STORE_DB });
     await fresh.get('route');
@@ -100,6 +111,7 @@ window.storeBench = {
       rawPut,
       rawGet,
       storeSet,
+      storeSetHandOver,
       storeGetFirst,
       storeGetAgain,
     };

@@ -174,7 +174,8 @@ export class Shell {
       return;
     }
     // addMenu reads the record right after the write is issued; the store's ordering makes it see the new one.
-    const written = store.set('data', answer).then(
+    // The answer is the store's from here on: kept without a second copy of it.
+    const written = store.set('data', answer, { handOver: true }).then(
       () => true,
       () => false,
     );

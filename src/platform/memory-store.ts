@@ -1,7 +1,7 @@
 import type { StoreKey, StoreSchema } from '../data/store-keys';
 import { deepFreeze } from './deep-freeze';
 import { OperationQueue } from './operation-queue';
-import type { Store, Stored } from './store';
+import type { SetOptions, Store, Stored } from './store';
 
 /**
  * In-memory store engine, for tests and for running without persistent storage.
@@ -19,12 +19,16 @@ export class MemoryStore implements Store {
     return this.queue.push(() => (this.values.has(key) ? (this.values.get(key) as Stored<StoreSchema[K]>) : null));
   }
 
-  set<K extends StoreKey>(key: K, value: StoreSchema[K] | Stored<StoreSchema[K]>): Promise<Stored<StoreSchema[K]>> {
+  set<K extends StoreKey>(
+    key: K,
+    value: StoreSchema[K] | Stored<StoreSchema[K]>,
+    options: SetOptions = {},
+  ): Promise<Stored<StoreSchema[K]>> {
     // Take the caller's value apart from the caller as the set is issued: later changes to its object
     // never reach the store. A value that cannot be cloned fails the set, like the persistent engine.
     let kept: Stored<StoreSchema[K]>;
     try {
-      kept = deepFreeze(structuredClone(value)) as Stored<StoreSchema[K]>;
+      kept = deepFreeze(options.handOver ? value : structuredClone(value)) as Stored<StoreSchema[K]>;
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -1,5 +1,6 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deepFreeze } from './deep-freeze';
 import type { CartItem, MasterData } from '../data/model';
 import { IdbStore } from './adapters/idb-store';
 import { MemoryStore } from './memory-store';
@@ -179,6 +180,16 @@ describe.each(engines)('$name', ({ make, failWrites }) => {
       expect(Object.isFrozen((await stored)[0])).toBe(true);
     });
 
+    it('a value handed over is kept without a copy, frozen at once, and shared by every reader', async () => {
+      const store = make();
+      const answer = record('T');
+      const stored = store.set('data', answer, { handOver: true });
+      expect(() => (answer.clienteList![0].nombre_completo = 'otro')).toThrow(TypeError);
+      expect(() => answer.clienteList!.push(record('x').clienteList![0])).toThrow(TypeError);
+      expect(await stored).toBe(answer);
+      expect(await store.get('data')).toEqual(record('T'));
+    });
+
     it('a copied row can be annotated without touching the store', async () => {
       const store = make();
       await store.set('data', record('T'));
@@ -221,6 +232,20 @@ describe.each(engines)('$name', ({ make, failWrites }) => {
   });
 });
 
+describe('deepFreeze', () => {
+  it('freezes arrays, objects and everything inside them, shared or nested deep, and leaves primitives alone', () => {
+    const shared = { id: '1' };
+    const value = { a: [shared, [shared, { b: { c: [1, 'x'] } }]], d: null, e: 'text', f: shared };
+    expect(deepFreeze(value)).toBe(value);
+    const all = [value, value.a, shared, value.a[1], (value.a[1] as unknown[])[1], value.f];
+    expect(all.every((part) => Object.isFrozen(part))).toBe(true);
+    const inner = ((value.a[1] as unknown[])[1] as { b: { c: unknown[] } }).b;
+    expect([Object.isFrozen(inner), Object.isFrozen(inner.c)]).toEqual([true, true]);
+    expect(deepFreeze('text')).toBe('text');
+    expect(deepFreeze(null)).toBeNull();
+  });
+});
+
 describe('IdbStore persistence', () => {
   it('a new store on the same database reads what an earlier one wrote, frozen too', async () => {
     const factory = new IDBFactory();
@@ -233,6 +258,12 @@ describe('IdbStore persistence', () => {
     expect(data).toEqual(record('T'));
     expect(Object.isFrozen(data!.clienteList![0])).toBe(true);
     expect(await second.get('purchase')).toBeNull();
+  });
+
+  it('a value handed over is stored whole: a new store reads it back', async () => {
+    const factory = new IDBFactory();
+    await new IdbStore({ factory }).set('data', record('T'), { handOver: true });
+    expect(await new IdbStore({ factory }).get('data')).toEqual(record('T'));
   });
 
   it('a failed write is not what a fresh store reads either', async () => {

@@ -7,6 +7,16 @@ export type Stored<T> = T extends (infer U)[]
     ? { readonly [K in keyof T]: Stored<T[K]> }
     : T;
 
+/** How a value is written. */
+export interface SetOptions {
+  /**
+   * The caller hands the value over: the store keeps it as it is, without a copy, freezing it
+   * (deeply) at once so that every reader shares it unchanged. For a value nobody else holds,
+   * such as a back-end answer just read; the caller cannot change it afterwards.
+   */
+  handOver?: boolean;
+}
+
 /**
  * The phone's persistent key-value store.
  * Operations take effect in the order they are issued: a get issued after an
@@ -14,7 +24,11 @@ export type Stored<T> = T extends (infer U)[]
  */
 export interface Store {
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null>;
-  set<K extends StoreKey>(key: K, value: StoreSchema[K] | Stored<StoreSchema[K]>): Promise<Stored<StoreSchema[K]>>;
+  set<K extends StoreKey>(
+    key: K,
+    value: StoreSchema[K] | Stored<StoreSchema[K]>,
+    options?: SetOptions,
+  ): Promise<Stored<StoreSchema[K]>>;
   remove(key: StoreKey): Promise<void>;
   clear(): Promise<void>;
 }

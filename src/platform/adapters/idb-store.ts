@@ -1,7 +1,7 @@
 import type { StoreKey, StoreSchema } from '../../data/store-keys';
 import { deepFreeze } from '../deep-freeze';
 import { OperationQueue } from '../operation-queue';
-import type { Store, Stored } from '../store';
+import type { SetOptions, Store, Stored } from '../store';
 import { IdbConnection } from './idb';
 
 export interface IdbStoreOptions {
@@ -23,7 +23,8 @@ const OBJECT_STORE = 'kv';
  *
  * Values are kept deeply frozen and shared: the first get of a key reads IndexedDB, later gets hand
  * out the same frozen value at no cost. A set stores its own copy, so the caller's object stays the
- * caller's. Screens that annotate rows copy them first (`{ ...row }`).
+ * caller's; a set with `handOver` keeps the caller's value itself, frozen. Screens that annotate rows
+ * copy them first (`{ ...row }`).
  *
  * Usage: `new IdbStore()` (database "veltrano" of the page's IndexedDB); the database opens on the
  * first operation and a failure to open fails that operation (the next one tries again).
@@ -53,12 +54,17 @@ export class IdbStore implements Store {
     });
   }
 
-  set<K extends StoreKey>(key: K, value: StoreSchema[K] | Stored<StoreSchema[K]>): Promise<Stored<StoreSchema[K]>> {
+  set<K extends StoreKey>(
+    key: K,
+    value: StoreSchema[K] | Stored<StoreSchema[K]>,
+    options: SetOptions = {},
+  ): Promise<Stored<StoreSchema[K]>> {
     // The store's own copy, taken as the set is issued: later changes to the caller's object never
-    // reach the store. A value that cannot be cloned fails here, before anything is written.
+    // reach the store. A value handed over is frozen instead, which keeps it as it is for less than
+    // a copy costs. A value that cannot be cloned fails here, before anything is written.
     let kept: StoreSchema[K];
     try {
-      kept = structuredClone(value) as StoreSchema[K];
+      kept = (options.handOver ? deepFreeze(value) : structuredClone(value)) as StoreSchema[K];
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

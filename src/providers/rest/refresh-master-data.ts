@@ -14,7 +14,8 @@ export async function refreshMasterData(
 ): Promise<Stored<MasterData> | null> {
   try {
     const fresh = await rest.refresh(token);
-    return isMasterData(fresh) ? await store.set('data', fresh) : null;
+    // The answer was just read and nobody else holds it: the store keeps it without a copy.
+    return isMasterData(fresh) ? await store.set('data', fresh, { handOver: true }) : null;
   } catch {
     return null;
   }
