@@ -176,3 +176,32 @@ test('with a cart in progress, opening "Rutas" goes back to the cart of its clie
   await expect(cart.locator('ion-list-header.client')).toHaveText(`Cliente: ${name}`);
   await expect(cart.locator('ion-item.cart-line')).toHaveCount(1);
 });
+
+test.describe('without a connection', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the map comes from the phone and shows every marker on its plain background', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    const user = await representative(backend, 'sin-red', 2, 3);
+    const clients = clientsOf(backend, user);
+    await app.open();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await app.signIn(user, PASS);
+
+    // The map was never opened online: its code, too, must already be on the phone.
+    await app.goOffline();
+    await app.reload();
+    const map = await openRoutes(page);
+    await expect(marker(map, 'Yo')).toBeVisible();
+    for (const c of clients) await expect(marker(map, c.full_name)).toHaveCount(1);
+    await expect(marker(map, 'Carlos Andrés Rodríguez')).toHaveCount(1);
+  });
+});
