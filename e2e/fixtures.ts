@@ -77,6 +77,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         demoPass: DEMO.pass,
         // The tests sign in wrongly on purpose, many times.
         loginMaxFailures: 1_000_000,
+        loginMaxAddressFailures: 1_000_000,
       });
       const backend: Backend = {
         url: server.url,

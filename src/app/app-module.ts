@@ -24,6 +24,8 @@ import { IdbStore } from '../platform/adapters/idb-store';
 import { webPlatform, type PlatformFactory } from './platform';
 import { RestProvider } from '../providers/rest/rest-provider';
 import { PurchaseBook } from '../orders/purchases';
+import { WebTabLock } from '../platform/adapters/web-lock';
+import { keepStoredData } from '../platform/adapters/persistent-storage';
 import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import { LeafletMapKit } from '../platform/adapters/leaflet-maps';
 import type { CloseReason } from '../platform/device';
@@ -65,7 +67,13 @@ export class AppModule {
   private readonly rest = new RestProvider(buildSettings.backendUrl, this.device, buildSettings.requestTimeLimits);
   private readonly credentials = this.platform.credentials;
   // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.
-  private readonly orders = new PurchaseBook(this.store, this.rest, new RunOverlays(this.overlays, () => this.closed));
+  // Every tab of the app writes the purchase list under one lock; each holder reads the list anew.
+  private readonly orders = new PurchaseBook(
+    this.store,
+    this.rest,
+    new RunOverlays(this.overlays, () => this.closed),
+    new WebTabLock('veltrano.purchase', () => this.store.forget('purchase')),
+  );
   private readonly charts = new ChartJsKit();
   private readonly select = new IonicSearchableSelect();
   // Leaflet itself is fetched only when the routes map first draws a map.
@@ -172,6 +180,7 @@ function closedNotice(reason: CloseReason): HTMLElement {
 
 export function bootstrap(host: HTMLElement, platform: PlatformFactory = webPlatform): AppModule {
   configureFramework();
+  void keepStoredData();
   const module = new AppModule(host, platform);
   module.start();
   return module;

@@ -1,6 +1,7 @@
 import type { PurchaseRecord, PurchaseSync } from '../data/model';
 import type { Overlays } from '../platform/overlays';
 import type { Store, Stored } from '../platform/store';
+import { thisTabOnly, type TabLock } from '../platform/tab-lock';
 import type { BackEnd } from '../providers/rest/api';
 import type { PurchaseLedger, UploadOutcome } from './api';
 import { removeCartOf } from './cart';
@@ -68,10 +69,12 @@ export class PurchaseBook implements PurchaseLedger {
     private readonly store: Store,
     private readonly rest: BackEnd,
     private readonly overlays: Overlays,
+    /** Shared with the app's other tabs, so that their writes and runs never overlap this one's. */
+    private readonly tabLock: TabLock = thisTabOnly,
   ) {}
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work);
+    const next = this.tail.then(() => this.tabLock.run(work));
     this.tail = next.catch(() => undefined);
     return next;
   }

@@ -313,3 +313,36 @@ describe('IdbStore persistence', () => {
     await expect(store.set('data', record('T'))).rejects.toMatchObject({ name: 'NotSupportedError' });
   });
 });
+
+describe('IdbStore in two tabs', () => {
+  /** Two tabs of one browser: one database, and channels that carry each one's notices to the other. */
+  function twoTabs(withChannel: boolean) {
+    const factory = new IDBFactory();
+    const name = `tabs-${Math.random()}`;
+    const open = () =>
+      new IdbStore({ factory, name, channel: withChannel ? new BroadcastChannel(`${name}.store`) : null });
+    return [open(), open()] as const;
+  }
+
+  it.each([
+    ['a set', (s: IdbStore) => s.set('cart.items', [item('2', 3)])],
+    ['a remove', (s: IdbStore) => s.remove('cart.items')],
+    ['a clear', (s: IdbStore) => s.clear()],
+  ])('a tab reads what another tab wrote after %s', async (_c, write) => {
+    const [a, b] = twoTabs(true);
+    await a.set('cart.items', [item('1', 2)]);
+    expect(await b.get('cart.items')).toEqual([item('1', 2)]); // b now holds it
+    await write(a);
+    const fresh = await a.get('cart.items');
+    await expect.poll(() => b.get('cart.items')).toEqual(fresh);
+  });
+
+  it('without the notices a tab keeps its stale value, until it forgets the key', async () => {
+    const [a, b] = twoTabs(false);
+    await b.set('purchase', []);
+    await a.set('purchase', [{ cliente_id: '7', total: 1, productList: [], sync: false, date: 1 }]);
+    expect(await b.get('purchase')).toEqual([]);
+    await b.forget('purchase');
+    expect(await b.get('purchase')).toHaveLength(1);
+  });
+});

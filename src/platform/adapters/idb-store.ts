@@ -9,6 +9,28 @@ export interface IdbStoreOptions {
   name?: string;
   /** The IndexedDB implementation; the page's own by default. */
   factory?: IDBFactory;
+  /**
+   * Where writes are announced to the app's other tabs and theirs heard, so that no tab keeps a
+   * value another one replaced. By default a BroadcastChannel named after the database; null for none.
+   */
+  channel?: StoreChannel | null;
+}
+
+/** The part of a BroadcastChannel the store uses. */
+export interface StoreChannel {
+  postMessage(message: StoreNotice): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** A write in another tab: the key it wrote, or every key (a clear). */
+export type StoreNotice = { key: StoreKey } | { all: true };
+
+function defaultChannel(name: string): StoreChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel(`${name}.store`);
+  // Outside a browser (Node), an open channel must not keep the process alive.
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
 }
 
 const OBJECT_STORE = 'kv';
@@ -35,9 +57,38 @@ export class IdbStore implements Store {
   /** Frozen values known to be stored; null for a key known to be absent. */
   private readonly cache = new Map<StoreKey, unknown>();
 
+  private readonly channel: StoreChannel | null;
+
   constructor(options: IdbStoreOptions = {}) {
-    this.db = new IdbConnection(options.factory ?? globalThis.indexedDB, options.name ?? 'veltrano', [OBJECT_STORE]);
+    const name = options.name ?? 'veltrano';
+    this.db = new IdbConnection(options.factory ?? globalThis.indexedDB, name, [OBJECT_STORE]);
     this.db.onDrop = () => this.cache.clear();
+    this.channel = options.channel === undefined ? defaultChannel(name) : options.channel;
+    this.channel?.addEventListener('message', ({ data }) => {
+      const notice = data as Partial<{ key: StoreKey; all: true }> | null;
+      if (notice?.all) this.cache.clear();
+      else if (typeof notice?.key === 'string') this.cache.delete(notice.key);
+    });
+  }
+
+  /** Tells the other tabs that `key` (or every key) changed; a tab that cannot be told is not worth failing a write. */
+  private announce(notice: StoreNotice): void {
+    try {
+      this.channel?.postMessage(notice);
+    } catch {
+      // A closed channel: the other tabs read the database again when their connection changes.
+    }
+  }
+
+  /**
+   * Drops what this tab knows of `key`, so that the next get reads the database: for a value that
+   * another tab may have written just now, before its notice arrived (the purchase list, under the
+   * lock shared by every tab). Takes effect in the order issued, like every operation.
+   */
+  forget(key: StoreKey): Promise<void> {
+    return this.queue.push(() => {
+      this.cache.delete(key);
+    });
   }
 
   private transact<T>(mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -71,7 +122,12 @@ export class IdbStore implements Store {
     return this.queue.push(async () => {
       // Until this write has committed the stored value is unknown: after a failure the next get reads it.
       this.cache.delete(key);
-      await this.transact('readwrite', (os) => os.put(kept, key));
+      try {
+        await this.transact('readwrite', (os) => os.put(kept, key));
+      } finally {
+        // Even a failed write may have reached the database before it failed.
+        this.announce({ key });
+      }
       const frozen = deepFreeze(kept) as Stored<StoreSchema[K]>;
       this.cache.set(key, frozen);
       return frozen;
@@ -81,7 +137,11 @@ export class IdbStore implements Store {
   remove(key: StoreKey): Promise<void> {
     return this.queue.push(async () => {
       this.cache.delete(key);
-      await this.transact('readwrite', (os) => os.delete(key));
+      try {
+        await this.transact('readwrite', (os) => os.delete(key));
+      } finally {
+        this.announce({ key });
+      }
       this.cache.set(key, null);
     });
   }
@@ -89,7 +149,11 @@ export class IdbStore implements Store {
   clear(): Promise<void> {
     return this.queue.push(async () => {
       this.cache.clear();
-      await this.transact('readwrite', (os) => os.clear());
+      try {
+        await this.transact('readwrite', (os) => os.clear());
+      } finally {
+        this.announce({ all: true });
+      }
     });
   }
 }
