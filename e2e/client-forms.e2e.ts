@@ -111,9 +111,18 @@ test('a client created after the check is in the refreshed client list and in th
   await form.getByText('Persona jurídica').click();
   await form.locator('ion-input[name="phone"] input').fill('6017654321');
   await form.locator('ion-input[name="address"] input').fill('Calle 80 # 15 # 22');
+  // A search that finds nothing says so; "Cancel" leaves the picker as it was.
+  await form.locator('searchable-select').filter({ hasText: 'Zona' }).locator('ion-item').click();
+  const zones = page.locator('ion-modal searchable-select-list');
+  await zones.locator('ion-searchbar input').fill('ninguna zona');
+  await expect(zones.locator('.no-items')).toHaveText('No items found.');
+  await zones.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(form.locator('searchable-select').filter({ hasText: 'Zona' }).locator('.select-chosen')).toHaveText('');
   await pick(page, form, 'Ciudad', '  CHÍ ', 'Chía');
   await pick(page, form, 'Barrio', 'macarena', 'La Macarena');
-  await form.getByRole('button', { name: 'Confirmar' }).click();
+  // A double tap creates the client once.
+  await form.getByRole('button', { name: 'Confirmar' }).dblclick();
 
   await expect(dialog.locator('.alert-message')).toHaveText('Se creó el cliente');
   await dialog.getByRole('button', { name: 'OK' }).click();
@@ -184,7 +193,7 @@ test('a news report sent during an order ends the order on the routes map and sh
   await dialog.getByRole('radio', { name: 'Crítico' }).click();
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await expect(news.locator('ion-button').nth(1)).toHaveText('4');
-  await news.getByRole('button', { name: 'Confirmar' }).click();
+  await news.getByRole('button', { name: 'Confirmar' }).dblclick();
 
   await expect(page.locator('ion-toast')).toHaveText('Se envío la novedad, gracias...');
   await expect(top(page, 'maps-page')).toBeVisible();
