@@ -39,7 +39,7 @@ export function announce(l: Listening): string[] {
     const where = phones[0] ?? local;
     lines.push(
       `Certificado de demostración: instale en el teléfono la autoridad ${where}veltrano-demo-ca.crt ` +
-        `(también en ${l.demoCa.file}) y márquela como de confianza; vea «En un teléfono» en el README.`,
+        `(también en ${l.demoCa.file}) y márquela como de confianza; vea «On a phone» en el README.`,
     );
   }
   return lines;
