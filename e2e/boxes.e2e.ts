@@ -24,6 +24,8 @@ const cases: Case[] = [
     name: 'catalogue: a product already in the cart',
     show: async (page, catalogue) => {
       await addProduct(page, catalogue, 0, '1', 0);
+      // A second, deliberate tap: once the first one's toast is gone (a double tap adds once, silently).
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await catalogue.locator('.order-line').first().locator('.add-to-cart').click();
     },
     text: 'Ya existe este producto en el carro',
