@@ -100,6 +100,16 @@ test('"Exportar almacenamiento local" sends the purchases and the cart, then res
   expect(ordersOf(backend, user)).toHaveLength(0);
 });
 
+test('an export that does not reach the back end says so over the restarted app', async ({ page, app, backend }) => {
+  await signedIn(app, backend, 'exporta-mal');
+  await app.backendDown();
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Exportar almacenamiento local' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Ocurrió un error con la exportación' })).toBeVisible();
+  await expectRestartedOnInicio(page);
+  expect(app.requests('setLocalStorage')).toHaveLength(1);
+});
+
 test('every 3 minutes the home screen reports the position and uploads a pending purchase', async ({
   page,
   app,
