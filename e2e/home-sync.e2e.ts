@@ -166,8 +166,13 @@ test('an expired session at start renews itself with the stored sign-in', async 
     .prepare('DELETE FROM sessions WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)')
     .run(user);
 
-  await app.reload();
   // The whole record is built and sent twice on the way (refresh, sign-in): slow on a loaded machine.
+  test.setTimeout(90_000);
+  const refreshed = page.waitForResponse((r) => new URL(r.url()).searchParams.get('rk') === 'refresh', {
+    timeout: 40_000,
+  });
+  await app.reload();
+  expect(await (await refreshed).json()).toEqual({ token: 'CADUCO' });
   await expect.poll(() => app.requests('logIn').length, { timeout: 20_000 }).toBe(2);
   // The menu is extended (version entry) only once a fresh record is stored.
   await expect(page.locator('my-app ion-menu ion-item').filter({ hasText: 'Versión:' })).toHaveCount(1, {
