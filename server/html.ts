@@ -41,6 +41,7 @@ td.n, th.n { text-align: right; }
 tfoot td { font-weight: bold; border-bottom: none; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 8px 0; }
 dt { font-weight: bold; }
+@media (max-width: 480px) { body { margin: 10px; } th, td { padding: 3px; font-size: 0.8em; } }
 @media print { body { margin: 0; } .actions { display: none; } }
 </style>
 </head>

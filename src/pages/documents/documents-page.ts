@@ -151,7 +151,7 @@ export class DocumentsPage extends ScreenElement {
         <p class="value">Valor: ${formatMoney(d.total)}</p>
         <p class="client">Cliente: ${d.nombre_cliente ?? ''}</p>
       </div>
-      <div class="list-row__end date">${shownDate(d, rangeInForce)}</div>
+      <div class="list-row__end date" style="white-space: normal; text-align: end">${shownDate(d, rangeInForce)}</div>
     </div>`;
   }
 
