@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -183,4 +183,19 @@ test('over plain HTTP on a network address the app says it must be opened throug
   expect(stored).toEqual({ databases: [], local: 0, session: 0, cookies: '' });
   expect(plain.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   await context.close();
+});
+
+test('the build that phones get carries no source maps, and the server offers none', async () => {
+  const files = readdirSync(resolve('dist'), { recursive: true }).map(String);
+  const scripts = files.filter((f) => f.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+  const pointing = scripts.filter((f) => readFileSync(join('dist', f), 'utf8').includes('sourceMappingURL'));
+  expect(pointing).toEqual([]);
+  // The maps are kept for the project beside the served folder.
+  const kept = readdirSync(resolve('dist-sourcemaps'), { recursive: true }).map(String);
+  const main = scripts.find((f) => /^assets[\\/]index-.*\.js$/.test(f))!;
+  expect(kept).toContain(`${main}.map`);
+  const res = await fetch(`${plain.url}/${main.replaceAll('\\', '/')}.map`);
+  expect(res.status).toBe(404);
 });
