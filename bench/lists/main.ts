@@ -10,7 +10,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { defineIonicComponents } from '../../src/app/ionic-components';
+import { defineIonicComponents, defineLaterIonicComponents } from '../../src/app/ionic-components';
 import { appIcons } from '../../src/app/icons';
 import { Screens } from '../../src/app/screens';
 import { provideServices } from '../../src/app/services-host';
@@ -27,6 +27,7 @@ import '../../src/pages/products/products-page';
 import './picker';
 
 defineIonicComponents();
+await defineLaterIonicComponents();
 initialize({ mode: 'ios', innerHTMLTemplatesEnabled: false });
 addIcons(appIcons);
 

@@ -1,6 +1,5 @@
 import { IonBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { IonSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { IonIcon } from 'ionicons/components/ion-icon.js';
 
 /**
@@ -19,9 +18,9 @@ export const CONTROL_NAMES = {
   cancelSearch: 'Cancelar',
 } as const;
 
-type Lifecycle = { connectedCallback(): void; disconnectedCallback(): void };
+export type Lifecycle = { connectedCallback(): void; disconnectedCallback(): void };
 
-function connectedOf(base: { prototype: unknown }): () => void {
+export function connectedOf(base: { prototype: unknown }): () => void {
   return (base.prototype as Lifecycle).connectedCallback;
 }
 
@@ -61,41 +60,10 @@ class AppMenuButton extends IonMenuButton {
   }
 }
 
-const searchbarConnected = connectedOf(IonSearchbar);
-const searchbarDisconnected = (IonSearchbar.prototype as unknown as Lifecycle).disconnectedCallback;
-class AppSearchbar extends IonSearchbar {
-  /** The field and its clear button are drawn with fixed English names: renamed whenever they are drawn. */
-  private readonly renamer = new MutationObserver(() => this.rename());
-
-  connectedCallback(): void {
-    if (!this.hasAttribute('cancel-button-text')) this.cancelButtonText = CONTROL_NAMES.cancelSearch;
-    searchbarConnected.call(this);
-    this.rename();
-    this.renamer.observe(this, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
-  }
-
-  disconnectedCallback(): void {
-    this.renamer.disconnect();
-    searchbarDisconnected.call(this);
-  }
-
-  private rename(): void {
-    const names: [string, string][] = [
-      ['input.searchbar-input', this.getAttribute('aria-label') ?? CONTROL_NAMES.search],
-      ['button.searchbar-clear-button', CONTROL_NAMES.clearSearch],
-    ];
-    for (const [selector, name] of names) {
-      const el = this.querySelector(selector);
-      if (el && el.getAttribute('aria-label') !== name) el.setAttribute('aria-label', name);
-    }
-  }
-}
-
 const definitions: [string, CustomElementConstructor][] = [
   ['ion-icon', AppIcon],
   ['ion-back-button', AppBackButton],
   ['ion-menu-button', AppMenuButton],
-  ['ion-searchbar', AppSearchbar],
 ];
 
 /** Defines the named controls; call before the framework's own element definitions. */

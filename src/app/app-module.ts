@@ -14,7 +14,7 @@ import type { MyApp } from './my-app';
 import type { Services } from './context';
 import { appIcons } from './icons';
 import { buildSettings } from './build-settings';
-import { defineIonicComponents } from './ionic-components';
+import { defineIonicComponents, defineLaterIonicComponents } from './ionic-components';
 import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
@@ -36,6 +36,7 @@ import type { RestartNotice } from '../platform/device';
 /** The app-wide presentation settings and the framework's elements and icons; once per page. */
 function configureFramework(): void {
   defineIonicComponents();
+  defineLaterIonicComponents().catch((error: unknown) => console.error('screen elements could not be loaded', error));
   initialize({
     // Sliding iOS transitions (and look) on every platform.
     mode: 'ios',
