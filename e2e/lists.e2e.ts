@@ -52,7 +52,12 @@ async function askForMore(screen: Locator): Promise<void> {
   const before = await asked();
   await expect
     .poll(async () => {
-      await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      // From the top down, so that the area hears a scroll to the end even when the list was there already.
+      await screen.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
+        await content.scrollToTop(0);
+        await new Promise((done) => requestAnimationFrame(done));
+        await content.scrollToBottom(0);
+      });
       return asked();
     })
     .toBeGreaterThan(before);
