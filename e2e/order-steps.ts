@@ -65,3 +65,22 @@ export async function confirm(page: Page, catalogue: Locator, lines: number): Pr
 
 export const ACCEPTED = 'Se guardó la compra, gracias...';
 export const KEPT = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
+
+/** The purchase list as the phone's database holds it (null when none is stored). */
+export function storedPurchases(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('veltrano');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv').objectStore('kv').get('purchase');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result ?? null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

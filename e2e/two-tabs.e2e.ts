@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ACCEPTED, KEPT, addProduct, confirm, ordersOf, startOrder, top } from './order-steps';
+import { ACCEPTED, KEPT, addProduct, confirm, ordersOf, startOrder, storedPurchases, top } from './order-steps';
 
 const PASS = 'Pestanas-Clave-2024';
 const API = '**/veltrano/request.php*';
@@ -17,25 +17,6 @@ async function orderKept(page: Page, quantity: number): Promise<void> {
   await top(page, 'tabs-navigation-page').locator('ion-menu-button').filter({ visible: true }).first().click();
   await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Inicio' }).click();
   await expect(top(page, 'tabs-navigation-page').locator('ion-tab-bar')).toBeVisible();
-}
-
-/** The purchase list as the phone's database holds it. */
-function storedPurchases(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('veltrano');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get('purchase');
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
 }
 
 async function secondTab(context: BrowserContext): Promise<Page> {

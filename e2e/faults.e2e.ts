@@ -1,0 +1,181 @@
+import { createServer, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+import { ACCEPTED, addProduct, openCart, ordersOf, startOrder, storedPurchases } from './order-steps';
+
+/**
+ * Fault suite: the app talks to the real back end through a proxy that spoils the answers to
+ * `documentUpload` in one way or another while purchases are pending; afterwards every order must
+ * be in the back end exactly once and the phone's stored list well formed, with nothing lost.
+ */
+type Fault =
+  | 'answer lost after the order was stored'
+  | '5xx'
+  | 'non-JSON answer'
+  | 'answer without element 0'
+  | 'answer slower than the time limit'
+  | 'back end gone mid-run, then back'
+  | 'page reloaded mid-run';
+
+interface FaultProxy {
+  url: string;
+  fault: Fault | null;
+  /** Uploads the fault was applied to. */
+  injected: number;
+  held: ServerResponse[];
+  close(): Promise<void>;
+}
+
+async function faultProxy(target: string): Promise<FaultProxy> {
+  const proxy: FaultProxy = { url: '', fault: null, injected: 0, held: [], close: async () => undefined };
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://proxy');
+    const upload = url.pathname === '/veltrano/request.php' && url.searchParams.get('rk') === 'documentUpload';
+    const fault = upload ? proxy.fault : null;
+    if (fault === '5xx' || fault === 'back end gone mid-run, then back') {
+      proxy.injected++;
+      req.resume();
+      if (fault === '5xx') res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
+      else req.socket.destroy();
+      return;
+    }
+    const upstream = request(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        const spoil =
+          fault === 'answer lost after the order was stored' ||
+          fault === 'non-JSON answer' ||
+          fault === 'answer without element 0' ||
+          fault === 'answer slower than the time limit' ||
+          fault === 'page reloaded mid-run';
+        if (!spoil) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          return;
+        }
+        // The back end has answered (the order is stored); the phone gets something else.
+        answer.resume();
+        answer.on('end', () => {
+          proxy.injected++;
+          if (fault === 'answer lost after the order was stored') req.socket.destroy();
+          else if (fault === 'non-JSON answer')
+            res.writeHead(200, { 'content-type': 'text/html' }).end('<html>En mantenimiento</html>');
+          else if (fault === 'answer without element 0')
+            res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+          else proxy.held.push(res);
+        });
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  proxy.close = () =>
+    new Promise((r) => {
+      for (const res of proxy.held) res.destroy();
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return proxy;
+}
+
+/** Waits for the run's closing message (the run is over) and answers every box it shows. */
+async function answerBoxes(page: Page, timeout: number): Promise<void> {
+  const box = page.locator('ion-alert');
+  await expect(page.locator('ion-alert, ion-toast').first()).toBeVisible({ timeout });
+  for (let i = 0; i < 10 && (await box.count()) > 0; i++) {
+    const count = await box.count();
+    await box.last().getByRole('button').last().click();
+    await expect.poll(() => box.count()).toBeLessThan(count);
+  }
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Fills a cart of one line of `quantity` units for the first client and opens it. */
+async function cartOf(page: Page, quantity: number) {
+  const { catalogue } = await startOrder(page);
+  await addProduct(page, catalogue, 0, String(quantity), 0);
+  return openCart(page, catalogue, 1);
+}
+
+const FAULTS: Fault[] = [
+  'answer lost after the order was stored',
+  '5xx',
+  'non-JSON answer',
+  'answer without element 0',
+  'answer slower than the time limit',
+  'back end gone mid-run, then back',
+  'page reloaded mid-run',
+];
+const rows: Record<string, string | number>[] = [];
+
+test.describe('fault suite', () => {
+  test.describe.configure({ mode: 'parallel' });
+  test.afterAll(() => {
+    if (rows.length === 0) return;
+    console.log('fault suite (this worker’s cases)');
+    console.table(rows);
+  });
+
+  for (const fault of FAULTS) {
+    test(`${fault}: every order reaches the back end once and none is lost`, async ({ page, backend }) => {
+      test.setTimeout(180_000);
+      const user = `falla-${test.info().workerIndex}-${Date.now()}`;
+      const pass = 'Fallas-Clave-2024';
+      await backend.addUser({ user, pass, clients: 3, documents: 0 });
+      const proxy = await faultProxy(backend.url);
+      try {
+        await page.goto(`${proxy.url}/`);
+        await signIn(page, user, pass);
+
+        // The first purchase meets the fault and stays on the phone.
+        proxy.fault = fault;
+        const first = await cartOf(page, 1);
+        await first.getByRole('button', { name: 'Expedir' }).click();
+        if (fault === 'page reloaded mid-run') {
+          await expect.poll(() => proxy.held.length, { timeout: 30_000 }).toBe(1);
+          await page.reload();
+          await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+        } else {
+          // The run ends (after the time limit, for a slow answer); its boxes are answered, and the
+          // app starts again from what the phone holds.
+          await expect.poll(() => proxy.injected, { timeout: 30_000 }).toBeGreaterThan(0);
+          await answerBoxes(page, fault === 'answer slower than the time limit' ? 90_000 : 30_000);
+          await page.reload();
+          await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+        }
+        expect(proxy.injected).toBeGreaterThan(0);
+        for (const res of proxy.held.splice(0)) res.destroy();
+        const pending = (await storedPurchases(page)) as { sync: unknown }[] | null;
+        expect(pending?.filter((p) => p.sync === false)).toHaveLength(1);
+
+        // The back end is well again: the next "Expedir" sends both.
+        proxy.fault = null;
+        const second = await cartOf(page, 2);
+        await second.getByRole('button', { name: 'Expedir' }).click();
+        await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
+
+        await expect.poll(() => ordersOf(backend, user).length).toBe(2);
+        const quantities = ordersOf(backend, user).map((o) => o.lines[0]?.quantity ?? 0);
+        const created = 2;
+        const storedOnce = [1, 2].filter((q) => quantities.filter((x) => x === q).length === 1).length;
+        const duplicated = quantities.length - new Set(quantities).size;
+        const stored = (await storedPurchases(page)) as unknown[] | null;
+        const lost = created - new Set(quantities).size - (stored?.length ?? 0);
+        rows.push({ fault, 'purchases created': created, 'stored once': storedOnce, duplicated, lost });
+        console.log(
+          `fault suite | ${fault} | created ${created} | stored once ${storedOnce} | duplicated ${duplicated} | lost ${lost}`,
+        );
+        expect(quantities.sort()).toEqual([1, 2]);
+        expect([duplicated, lost]).toEqual([0, 0]);
+        // Everything accepted: the phone's list is gone, not left half written.
+        expect(stored).toBeNull();
+      } finally {
+        await proxy.close();
+      }
+    });
+  }
+});
