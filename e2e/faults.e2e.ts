@@ -85,7 +85,9 @@ async function faultProxy(target: string): Promise<FaultProxy> {
 /** Waits for the run's closing message (the run is over) and answers every box it shows. */
 async function answerBoxes(page: Page, timeout: number): Promise<void> {
   const box = page.locator('ion-alert');
-  await expect(page.locator('ion-alert, ion-toast').first()).toBeVisible({ timeout });
+  // The run's closing message: the box kept on the phone, or the banner of a run with errors.
+  const closing = page.locator('ion-alert').or(page.locator('ion-toast').filter({ hasText: 'con errores' }));
+  await expect(closing.first()).toBeVisible({ timeout });
   for (let i = 0; i < 10 && (await box.count()) > 0; i++) {
     const count = await box.count();
     await box.last().getByRole('button').last().click();
