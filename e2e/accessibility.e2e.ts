@@ -26,7 +26,7 @@ async function settled(page: Page): Promise<void> {
 /** Runs axe over the whole page as it stands: screens, side menu and overlays. */
 async function axeViolations(page: Page): Promise<Result[]> {
   await settled(page);
-  // Evaluated rather than added as an inline script tag, which the app page's content policy refuses.
+  // Evaluated through the browser's debugging channel, so the page's content security policy does not refuse it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() => {
     const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<AxeResults> } }).axe;
@@ -197,6 +197,18 @@ async function ordering(page: Page, app: AppControls): Promise<Locator> {
   return catalogue;
 }
 
+/** A cart with one line, from the catalogue in ordering mode. */
+async function cart(page: Page, app: AppControls): Promise<Locator> {
+  const catalogue = await ordering(page, app);
+  const line = catalogue.locator('.order-line').first();
+  await line.locator('counter-input .increase').click();
+  await line.locator('.add-to-cart').click();
+  await catalogue.getByRole('button', { name: 'Carrito' }).click();
+  const cartPage = top(page, 'cart-page');
+  await expect(cartPage.locator('.cart-line')).toHaveCount(1);
+  return cartPage;
+}
+
 async function menuEntry(page: Page, app: AppControls, entry: string): Promise<void> {
   await signedIn(page, app);
   await page.locator('ion-menu-button').filter({ visible: true }).first().click();
@@ -265,11 +277,27 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
     },
   },
   {
+    name: 'home',
+    open: async (page, app) => {
+      await signedIn(page, app);
+      await expect(top(page, 'profile-page').locator('ion-title')).toBeVisible();
+    },
+  },
+  {
     name: 'side menu',
     open: async (page, app) => {
       await signedIn(page, app);
       await page.locator('ion-menu-button').filter({ visible: true }).first().click();
       await expect(page.locator('my-app ion-menu ion-item').first()).toBeVisible();
+    },
+  },
+  { name: 'client list', open: async (page, app) => void (await clientList(page, app)) },
+  {
+    name: 'client list: type dialog',
+    open: async (page, app) => {
+      const list = await clientList(page, app);
+      await list.getByRole('button', { name: 'Tipo', exact: true }).click();
+      await expect(page.locator('ion-alert .alert-radio-group, ion-alert .alert-checkbox-group')).toBeVisible();
     },
   },
   { name: 'client card', open: async (page, app) => void (await clientCard(page, app)) },
@@ -282,6 +310,16 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
     },
   },
   {
+    name: 'client form, editing, with a picker open',
+    open: async (page, app) => {
+      const card = await clientCard(page, app);
+      await card.getByRole('button', { name: 'Editar' }).click();
+      const form = top(page, 'form-createclient-page');
+      await form.locator('searchable-select ion-item').first().click();
+      await expect(page.locator('ion-modal searchable-select-list ion-searchbar')).toBeVisible();
+    },
+  },
+  {
     name: 'news report',
     open: async (page, app) => {
       const card = await clientCard(page, app);
@@ -290,11 +328,37 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
     },
   },
   {
+    name: 'catalogue',
+    open: async (page, app) => {
+      await tab(page, app, 'Productos');
+      await expect(top(page, 'products-page').locator('.list-row.product').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'catalogue in ordering mode, product just added',
+    open: async (page, app) => {
+      const catalogue = await ordering(page, app);
+      const line = catalogue.locator('.order-line').first();
+      await line.locator('counter-input .increase').click();
+      await line.locator('.add-to-cart').click();
+      await expect(page.locator('ion-toast').filter({ hasText: 'Se añadió el producto' })).toBeVisible();
+    },
+  },
+  {
     name: 'product detail in ordering mode',
     open: async (page, app) => {
       const catalogue = await ordering(page, app);
       await catalogue.locator('.list-row.product').first().click();
       await expect(top(page, 'product-detail-page').getByRole('button', { name: 'Añadir' })).toBeVisible();
+    },
+  },
+  { name: 'cart', open: async (page, app) => void (await cart(page, app)) },
+  {
+    name: 'cart: discard dialog',
+    open: async (page, app) => {
+      const cartPage = await cart(page, app);
+      await cartPage.getByRole('button', { name: 'Borrar este pedido' }).click();
+      await alertOpen(page, '¿Quiere borrar la compra?');
     },
   },
   { name: 'documents', open: async (page, app) => void (await documents(page, app)) },
@@ -365,11 +429,12 @@ test("the framework's back, menu and search controls are named in Spanish", asyn
   await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
   const list = top(page, 'notifications-page');
   await expect(list.getByRole('button', { name: 'Abrir menú', exact: true })).toBeVisible();
-  const search = list.getByRole('searchbox', { name: 'Buscar', exact: true });
+  // Named by its placeholder, as a plain field would be.
+  const search = list.getByRole('searchbox', { name: 'Buscar por nombre...', exact: true });
   await search.fill('Caf');
   // Drawn again as the search runs, the field keeps its name; its clear button has one too.
   await expect(search).toHaveValue('Caf');
-  await expect(list.getByRole('searchbox', { name: 'Buscar', exact: true })).toBeVisible();
+  await expect(list.getByRole('searchbox', { name: 'Buscar por nombre...', exact: true })).toBeVisible();
   await list.getByRole('button', { name: 'Borrar búsqueda', exact: true }).click();
   await expect(search).toHaveValue('');
 });

@@ -11,7 +11,7 @@ class AppSearchbar extends IonSearchbar {
     if (!this.hasAttribute('cancel-button-text')) this.cancelButtonText = CONTROL_NAMES.cancelSearch;
     searchbarConnected.call(this);
     this.rename();
-    this.renamer.observe(this, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+    this.renamer.observe(this, { subtree: true, childList: true, attributeFilter: ['aria-label', 'placeholder'] });
   }
 
   disconnectedCallback(): void {
@@ -21,7 +21,8 @@ class AppSearchbar extends IonSearchbar {
 
   private rename(): void {
     const names: [string, string][] = [
-      ['input.searchbar-input', this.getAttribute('aria-label') ?? CONTROL_NAMES.search],
+      // Named like a plain field: by the screen's label, else by what its placeholder says.
+      ['input.searchbar-input', this.getAttribute('aria-label') ?? (this.placeholder || CONTROL_NAMES.search)],
       ['button.searchbar-clear-button', CONTROL_NAMES.clearSearch],
     ];
     for (const [selector, name] of names) {

@@ -116,6 +116,8 @@ const styles: CSSResult = css`
     flex: 1 1 auto;
     min-width: 0;
     max-width: 8em;
+    min-height: 44px;
+    box-sizing: border-box;
     padding: 6px 8px;
     font: inherit;
     color: inherit;

@@ -263,6 +263,7 @@ export class CartPage extends ScreenElement {
                 <ion-button
                   class="delete"
                   slot="end"
+                  aria-label="Quitar"
                   fill="clear"
                   color="danger"
                   @click=${() => this.deleteProductFromCart(item.producto_id)}

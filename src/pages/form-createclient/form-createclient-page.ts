@@ -310,15 +310,17 @@ export class FormCreateClientPage extends ScreenElement {
   private renderData() {
     return html`<ion-list class="client-data">
         <ion-list-header><ion-label>Datos del tercero</ion-label></ion-list-header>
-        <ion-radio-group
-          class="person-type"
-          .value=${this.post_form.person_type}
-          @ionChange=${(e: Event) => this.onPersonType(e)}
-        >
-          <ion-item lines="none"><ion-label>Tipo de persona</ion-label></ion-item>
-          <ion-item><ion-radio value="1">Persona natural</ion-radio></ion-item>
-          <ion-item><ion-radio value="2">Persona jurídica</ion-radio></ion-item>
-        </ion-radio-group>
+        <div role="listitem">
+          <ion-radio-group
+            class="person-type"
+            .value=${this.post_form.person_type}
+            @ionChange=${(e: Event) => this.onPersonType(e)}
+          >
+            <ion-item lines="none"><ion-label>Tipo de persona</ion-label></ion-item>
+            <ion-item><ion-radio value="1">Persona natural</ion-radio></ion-item>
+            <ion-item><ion-radio value="2">Persona jurídica</ion-radio></ion-item>
+          </ion-radio-group>
+        </div>
         ${this.input('name', 'Nombre completo', { readonly: this.canEdit, required: true })}
         ${this.input('email', 'Correo electrónico')} ${this.input('phone', 'Teléfono', { numeric: true })}
         ${this.input('mobile', 'Teléfono móvil', { numeric: true })}

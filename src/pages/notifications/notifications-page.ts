@@ -297,7 +297,9 @@ export class NotificationsPage extends ScreenElement {
         <ion-toolbar>
           <ion-buttons class="footer-actions">
             <ion-button class="list" @click=${() => this.listClients()}>Listado</ion-button>
-            <ion-button class="home" @click=${() => this.goHome()}><ion-icon name="home"></ion-icon></ion-button>
+            <ion-button class="home" aria-label="Inicio" @click=${() => this.goHome()}
+              ><ion-icon slot="icon-only" name="home"></ion-icon
+            ></ion-button>
             <ion-button class="new" @click=${() => this.createClient()}>Nuevo</ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -343,7 +343,7 @@ export class ProductsPage extends ScreenElement {
         </ion-toolbar>
         <ion-toolbar>
           <ion-buttons class="list-tools">
-            <ion-button class="sort" @click=${() => this.sort()}
+            <ion-button class="sort" aria-label="Ordenar por nombre" @click=${() => this.sort()}
               ><ion-icon slot="icon-only" name="arrow-down"></ion-icon
             ></ion-button>
             <ion-button class="line" @click=${() => this.chooseLine()}>Línea</ion-button>

@@ -12,7 +12,12 @@ export class IonicSearchableSelect implements SearchableSelect {
     list.heading = request.title;
     list.entries = request.entries;
     list.chosen = request.chosen;
-    const modal = await modalController.create({ component: list, backdropDismiss: false });
+    const modal = await modalController.create({
+      component: list,
+      backdropDismiss: false,
+      // The dialog is named by the list it holds.
+      htmlAttributes: { 'aria-label': request.title },
+    });
     return new Promise<SelectEntry | undefined>((resolve) => {
       let settled = false;
       const end = (entry: SelectEntry | undefined) => {
