@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startServer } from '../server/start';
+import { expect, signIn, test } from './fixtures';
+import { addProduct, confirm, ordersOf, startOrder, top } from './order-steps';
+
+/** Markup that would show a picture (and run its handler) if any text were taken as markup. */
+const MARKUP = (n: string) => `<img src="x-${n}" onerror="window.__ran='${n}'"><b>negrita</b>`;
+
+/** No element made from a payload: every text was drawn as text. */
+async function nothingRan(page: Page): Promise<void> {
+  await expect(page.locator('img[src^="x-"], b:text("negrita")')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+}
+
+test('markup in the master data and in the back end’s messages is shown as text and never runs', async ({
+  page,
+  app,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const user = `marcas-${test.info().workerIndex}-${Date.now()}`;
+  const pass = 'Marcas-Clave-2024';
+  await backend.addUser({ user, pass, clients: 3, documents: 3 });
+  const db = backend.server.db;
+  const rep = (db.prepare('SELECT id FROM representatives WHERE username = ?').get(user) as { id: number }).id;
+  db.prepare(
+    `UPDATE clients SET full_name = ?, address = ?, establishment_name = ?, mobile = ?, email = ? WHERE representative_id = ?`,
+  ).run(MARKUP('nombre'), MARKUP('direccion'), MARKUP('tienda'), MARKUP('movil'), MARKUP('correo'), rep);
+  const firstProduct = (db.prepare('SELECT min(id) AS id FROM products').get() as { id: number }).id;
+  const old = db.prepare('SELECT name, code, reference FROM products WHERE id = ?').get(firstProduct) as Record<
+    string,
+    string
+  >;
+  db.prepare('UPDATE products SET name = ?, code = ?, reference = ? WHERE id = ?').run(
+    MARKUP('producto'),
+    MARKUP('codigo'),
+    MARKUP('ref'),
+    firstProduct,
+  );
+  db.prepare('UPDATE documents SET reference = ? WHERE representative_id = ?').run(MARKUP('documento'), rep);
+  backend.server.app.veltrano.invalidate();
+  try {
+    await app.open();
+    await app.signIn(user, pass);
+
+    // Client list and card, catalogue and product detail, documents.
+    await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
+    const list = top(page, 'notifications-page');
+    await expect(list.locator('.list-row.client').first()).toContainText('<img src="x-nombre"');
+    await nothingRan(page);
+    await list.locator('.list-row.client').first().click();
+    await expect(top(page, 'contact-card-page')).toContainText('<b>negrita</b>');
+    await nothingRan(page);
+    await page.locator('ion-tab-button', { hasText: 'Productos' }).filter({ visible: true }).click();
+    const catalogue = top(page, 'products-page');
+    await expect(catalogue.locator('.list-row.product').first()).toContainText('x-producto');
+    await catalogue.locator('.list-row.product').first().click();
+    await expect(top(page, 'product-detail-page')).toContainText('x-codigo');
+    await nothingRan(page);
+    await page.locator('ion-tab-button', { hasText: 'Documentos' }).filter({ visible: true }).click();
+    await expect(top(page, 'documents-page').locator('.list-row.document').first()).toContainText('x-documento');
+    await nothingRan(page);
+
+    // A refusal whose messages carry markup: the boxes show them as text.
+    await app.reload();
+    await page.route('**/veltrano/request.php?rk=documentUpload*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ 0: MARKUP('mensaje'), [String(firstProduct)]: MARKUP('linea') }),
+      }),
+    );
+    const order = await startOrder(page);
+    await addProduct(page, order.catalogue, 0, '1', 0);
+    await confirm(page, order.catalogue, 1);
+    const box = page.locator('ion-alert');
+    await expect(box.first()).toContainText('<img src="x-mensaje"');
+    await nothingRan(page);
+    expect(ordersOf(backend, user)).toHaveLength(0);
+  } finally {
+    db.prepare('UPDATE products SET name = ?, code = ?, reference = ? WHERE id = ?').run(
+      old.name,
+      old.code,
+      old.reference,
+      firstProduct,
+    );
+    backend.server.app.veltrano.invalidate();
+  }
+});
+
+test('after a whole journey no password or token is in the back end’s log, the page’s storage or its console', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const lines: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-secrets-'));
+  const pass = 'Secreta-Clave-2024';
+  const server = await startServer({
+    dbFile: join(dir, 'db.sqlite'),
+    staticDir: resolve('dist'),
+    demoPass: pass,
+    size: { clients: 5, products: 20, documents: 5 },
+    logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } },
+  });
+  const consoleText: string[] = [];
+  page.on('console', (m) => consoleText.push(m.text()));
+  page.on('pageerror', (e) => consoleText.push(String(e)));
+  try {
+    await page.goto(`${server.url}/`);
+    await signIn(page, 'demo', pass);
+    const order = await startOrder(page);
+    await addProduct(page, order.catalogue, 0, '2', 0);
+    await confirm(page, order.catalogue, 1);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Se guardó la compra' })).toBeVisible();
+    await page.reload(); // a start-up refresh with the stored token
+    await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+    await expect.poll(() => lines.filter((l) => l.includes('refresh')).length).toBeGreaterThan(0);
+
+    const tokens = (server.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    expect(tokens).toBeGreaterThan(0);
+    const token = await page.evaluate(
+      () =>
+        new Promise<string>((done, fail) => {
+          const open = indexedDB.open('veltrano');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv').objectStore('kv').get('data');
+            get.onsuccess = () => done((get.result as { token: string }).token);
+          };
+        }),
+    );
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    for (const [where, text] of [
+      ['the back end’s log', lines.join('\n')],
+      ['localStorage and sessionStorage', storage],
+      ['the console', consoleText.join('\n')],
+    ] as const) {
+      expect(text, where).not.toContain(pass);
+      expect(text, where).not.toContain(token);
+      expect(text, where).not.toContain(encodeURIComponent(token));
+    }
+    // The log did record the journey, with the secrets of each address replaced.
+    expect(lines.join('\n')).toContain('pass=[REDACTED]');
+    expect(lines.join('\n')).toContain('token=[REDACTED]');
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
