@@ -111,6 +111,11 @@ async function smallTargets(page: Page): Promise<string[]> {
       for (let at = up(el); at; at = up(at)) if (at.matches(selector)) return at;
       return null;
     };
+    // A row of a list in the screen's content (the header's fields are no list).
+    const listRow = (el: Element) => {
+      const row = within(el, ROW);
+      return row && within(row, 'ion-content') ? row : null;
+    };
     const visible = (el: Element) =>
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       !el.closest('[aria-hidden="true"], [inert], .ion-page-hidden');
@@ -133,10 +138,10 @@ async function smallTargets(page: Page): Promise<string[]> {
       .map((el) => ({
         el,
         box: el.getBoundingClientRect(),
-        area: el.matches(ROW) ? null : (within(el, 'ion-footer') ?? within(el, '.record-row') ?? within(el, ROW)),
+        area: el.matches(ROW) ? null : (within(el, 'ion-footer') ?? within(el, '.record-row') ?? listRow(el)),
         row: el.matches(ROW),
       }))
-      .filter((t) => t.row || t.area);
+      .filter((t) => (t.row && within(t.el, 'ion-content')) || t.area);
     for (const t of placed) {
       const { width, height } = t.box;
       if (height < 43.5 || (!t.row && width < 43.5))
@@ -361,7 +366,48 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
       await alertOpen(page, '¿Quiere borrar la compra?');
     },
   },
+  {
+    name: 'cart: "Expedir" without the back end',
+    open: async (page, app) => {
+      const cartPage = await cart(page, app);
+      await app.backendDown();
+      await cartPage.getByRole('button', { name: 'Expedir' }).click();
+      await alertOpen(page, 'Los datos fueron guardados en el teléfono');
+    },
+  },
+  {
+    name: 'stored purchases, one kept on the phone',
+    open: async (page, app) => {
+      const cartPage = await cart(page, app);
+      await app.backendDown();
+      await cartPage.getByRole('button', { name: 'Expedir' }).click();
+      await alertOpen(page, 'Los datos fueron guardados en el teléfono');
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect(top(page, 'tabs-navigation-page').locator('ion-tab-bar')).toBeVisible();
+      await settled(page);
+      await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+      await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
+      await expect(page.locator('internal-page ion-item.purchase')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'Sync tab without the back end',
+    open: async (page, app) => {
+      await signedIn(page, app);
+      await app.backendDown();
+      await page.locator('ion-tab-button', { hasText: 'Sync' }).filter({ visible: true }).click();
+      await expect(page.locator('ion-alert, ion-toast').last()).toBeVisible();
+    },
+  },
   { name: 'documents', open: async (page, app) => void (await documents(page, app)) },
+  {
+    name: 'documents: date range',
+    open: async (page, app) => {
+      const list = await documents(page, app);
+      await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+      await expect(list.locator('.dates input.from, .dates .from')).toBeVisible();
+    },
+  },
   {
     name: 'documents: client dialog',
     open: async (page, app) => {
