@@ -1,6 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { expect, signIn, test } from './fixtures';
 import { ACCEPTED, addProduct, openCart, ordersOf, startOrder, storedPurchases } from './order-steps';
 
@@ -20,6 +25,8 @@ type Fault =
 
 interface FaultProxy {
   url: string;
+  /** The back end the proxy forwards to; may change (a back end restarted on another port). */
+  target: string;
   fault: Fault | null;
   /** Uploads the fault was applied to. */
   injected: number;
@@ -28,7 +35,7 @@ interface FaultProxy {
 }
 
 async function faultProxy(target: string): Promise<FaultProxy> {
-  const proxy: FaultProxy = { url: '', fault: null, injected: 0, held: [], close: async () => undefined };
+  const proxy: FaultProxy = { url: '', target, fault: null, injected: 0, held: [], close: async () => undefined };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://proxy');
     const upload = url.pathname === '/veltrano/request.php' && url.searchParams.get('rk') === 'documentUpload';
@@ -41,8 +48,8 @@ async function faultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     const upstream = request(
-      new URL(req.url ?? '/', target),
-      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      new URL(req.url ?? '/', proxy.target),
+      { method: req.method, headers: { ...req.headers, host: new URL(proxy.target).host } },
       (answer) => {
         const spoil =
           fault === 'answer lost after the order was stored' ||
@@ -180,4 +187,86 @@ test.describe('fault suite', () => {
       }
     });
   }
+
+  test('back end killed (SIGKILL) mid-run and restarted: every order reaches it once and none is lost', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-killed-'));
+    const pass = 'Matada-Clave-2024';
+    /** The back end in a process of its own, on one database file; resolves with its address. */
+    const start = (): Promise<{ child: ChildProcess; url: string }> =>
+      new Promise((done, fail) => {
+        const child = spawn(
+          process.execPath,
+          [
+            ...['--import', 'tsx', 'server/main.ts', '--db', join(dir, 'db.sqlite'), '--port', '0'],
+            ...['--host', '127.0.0.1', '--static', 'dist', '--log-level', 'warn'],
+          ],
+          { env: { ...process.env, VELTRANO_DEMO_PASS: pass }, stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        child.stdout?.on('data', (c: Buffer) => {
+          out += c.toString();
+          const port = /https?:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
+          if (port) done({ child, url: `http://127.0.0.1:${port}` });
+        });
+        child.on('exit', (code) => fail(new Error(`back end exited with ${code}`)));
+      });
+    let backend = await start();
+    const proxy = await faultProxy(backend.url);
+    const orders = () => {
+      const probe = new Database(join(dir, 'db.sqlite'), { readonly: true });
+      try {
+        return probe.prepare('SELECT l.quantity AS q FROM orders o JOIN order_lines l ON l.order_id = o.id').all() as {
+          q: number;
+        }[];
+      } finally {
+        probe.close();
+      }
+    };
+    try {
+      await page.goto(`${proxy.url}/`);
+      await signIn(page, 'demo', pass);
+      // The order is stored; before its answer leaves, the back end dies (the proxy holds answers as for a reload).
+      proxy.fault = 'page reloaded mid-run';
+      const first = await cartOf(page, 1);
+      await first.getByRole('button', { name: 'Expedir' }).click();
+      await expect.poll(() => proxy.held.length, { timeout: 30_000 }).toBe(1);
+      backend.child.kill('SIGKILL');
+      for (const res of proxy.held.splice(0)) res.destroy();
+      await answerBoxes(page, 30_000);
+      expect(orders().map((o) => o.q)).toEqual([1]); // it survived the kill
+      // Back up on the same database; the app starts again from what the phone holds.
+      proxy.fault = null;
+      backend = await start();
+      proxy.target = backend.url;
+      await page.reload();
+      await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+      const second = await cartOf(page, 2);
+      await second.getByRole('button', { name: 'Expedir' }).click();
+      await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
+      const quantities = orders().map((o) => o.q);
+      const stored = (await storedPurchases(page)) as unknown[] | null;
+      const duplicated = quantities.length - new Set(quantities).size;
+      const lost = 2 - new Set(quantities).size - (stored?.length ?? 0);
+      const fault = 'back end killed (SIGKILL) mid-run, restarted';
+      rows.push({
+        fault,
+        'purchases created': 2,
+        'stored once': new Set(quantities).size - duplicated,
+        duplicated,
+        lost,
+      });
+      console.log(
+        `fault suite | ${fault} | created 2 | stored once ${new Set(quantities).size - duplicated} | duplicated ${duplicated} | lost ${lost}`,
+      );
+      expect(quantities.sort()).toEqual([1, 2]);
+      expect(stored).toBeNull();
+    } finally {
+      backend.child.kill('SIGKILL');
+      await proxy.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
