@@ -80,28 +80,28 @@ class LeafletMap implements MapHandle {
     else this.waiting.push(action);
   }
 
-  addMarker(spec: MarkerSpec): void {
+  addMarker(wanted: MarkerSpec): void {
     this.withMap((l, map) => {
-      const [width, height] = spec.iconSize ?? DEFAULT_ICON_SIZE;
-      const icon = spec.icon
+      const [width, height] = wanted.iconSize ?? DEFAULT_ICON_SIZE;
+      const icon = wanted.icon
         ? l.icon({
-            iconUrl: spec.icon,
+            iconUrl: wanted.icon,
             iconSize: [width, height],
             iconAnchor: [width / 2, height],
             popupAnchor: [0, -height],
           })
         : new l.Icon.Default();
-      const marker = l.marker([spec.position.lat, spec.position.lng], {
+      const marker = l.marker([wanted.position.lat, wanted.position.lng], {
         icon,
-        title: spec.title,
-        alt: spec.title,
+        title: wanted.title,
+        alt: wanted.title,
         keyboard: true,
       });
       // The title is data from the back end: shown as text, never read as markup.
       const label = document.createElement('span');
-      label.textContent = spec.title;
+      label.textContent = wanted.title;
       marker.bindPopup(label);
-      marker.on('click', () => spec.onTap?.());
+      marker.on('click', () => wanted.onTap?.());
       marker.addTo(map);
       this.markers.push(marker);
     });
