@@ -1,19 +1,22 @@
 import { test, expect, type AppControls, type Backend } from './fixtures';
 import type { Page } from '@playwright/test';
-import { ACCEPTED, KEPT, addProduct, confirm, openCart, ordersOf, startOrder, top } from './order-steps';
+import {
+  ACCEPTED,
+  KEPT,
+  addProduct,
+  confirm,
+  openCart,
+  ordersOf,
+  startOrder,
+  top,
+  signedIn as signInNew,
+} from './order-steps';
 
 const PASS = 'Expedir-Clave-2024';
 const WITH_ERRORS = 'Se completó la operación con errores...';
 const FOREIGN_CLIENT = 'El pedido no se guardó: el cliente no pertenece a su cartera.';
 
-/** A representative of their own with a few clients, signed in on the tab bar. */
-async function signedIn(app: AppControls, backend: Backend, name: string): Promise<string> {
-  const user = `${name}-${test.info().workerIndex}-${Date.now()}`;
-  await backend.addUser({ user, pass: PASS, clients: 5, documents: 0 });
-  await app.open();
-  await app.signIn(user, PASS);
-  return user;
-}
+const signedIn = (app: AppControls, backend: Backend, name: string) => signInNew(app, backend, name, PASS);
 
 /** No loading overlay is on screen. */
 async function noSpinner(page: Page): Promise<void> {

@@ -1,17 +1,10 @@
 import { test, expect, type AppControls, type Backend } from './fixtures';
 import type { Page } from '@playwright/test';
-import { ACCEPTED, KEPT, addProduct, confirm, ordersOf, startOrder, top } from './order-steps';
+import { ACCEPTED, KEPT, addProduct, confirm, ordersOf, startOrder, top, signedIn as signInNew } from './order-steps';
 
 const PASS = 'Inicio-Clave-2024';
 
-/** A representative of this test alone, signed in on the tab bar. */
-async function signedIn(app: AppControls, backend: Backend, name: string): Promise<string> {
-  const user = `${name}-${test.info().workerIndex}-${Date.now()}`;
-  await backend.addUser({ user, pass: PASS, clients: 5, documents: 0 });
-  await app.open();
-  await app.signIn(user, PASS);
-  return user;
-}
+const signedIn = (app: AppControls, backend: Backend, name: string) => signInNew(app, backend, name, PASS);
 
 /** One order taken while the back end cannot be reached: kept on the phone, pending. */
 async function orderKeptOnPhone(page: Page, offline: () => Promise<void>): Promise<void> {

@@ -1,5 +1,14 @@
-import { expect, type Backend } from './fixtures';
+import { test, expect, type AppControls, type Backend } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
+
+/** A representative of this test alone, with a few clients, signed in on the tab bar; gives back the user name. */
+export async function signedIn(app: AppControls, backend: Backend, name: string, pass: string): Promise<string> {
+  const user = `${name}-${test.info().workerIndex}-${Date.now()}`;
+  await backend.addUser({ user, pass, clients: 5, documents: 0 });
+  await app.open();
+  await app.signIn(user, pass);
+  return user;
+}
 
 /** The top screen of a kind: navigation keeps the screens below it in the page. */
 export const top = (page: Page, tag: string): Locator => page.locator(tag).last();
