@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
 import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
-import { isEmpty, openDatabase, type Db } from './db/database';
+import { isEmpty, openDatabase, openSql, type Db } from './db/database';
+import { sqliteSql, type Sql } from './db/sql';
 import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { loggerOptions, type LogSettings } from './log';
 import { masterDataBuilder } from './master-data';
@@ -27,10 +28,18 @@ import type { TlsPair } from './tls';
 import { ensureRepresentative, seedDemo, type SeedSize } from './seed';
 
 export interface AppOptions {
-  /** An open database; when given, `dbFile` is ignored and the caller closes it. */
+  /** An open SQLite database; when given, `dbFile` is ignored and the caller closes it. */
   db?: Db;
+  /** An open database on either engine; when given, the other database options are ignored and the caller closes it. */
+  sql?: Sql;
   /** SQLite file, created with its schema when missing. Default `.data/veltrano.sqlite`; ':memory:' works. */
   dbFile?: string;
+  /** A postgres:// address: the data lives in that PostgreSQL database, and `dbFile` is ignored. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most. Default 10. */
+  dbPoolSize?: number;
+  /** PostgreSQL schema to work in (created when missing); default the role's search path. */
+  dbSchema?: string;
   /** Folder of the built app, served at `/` when it exists. Default `dist`. Null serves no app. */
   staticDir?: string | null;
   /** How long a session token lives without use; each accepted request extends it. Default 14 days. */
@@ -72,6 +81,8 @@ export interface AppOptions {
 
 export interface VeltranoHandle {
   db: Db;
+  /** The database, on whichever engine it is. */
+  sql: Sql;
   /** The demo sign-in when `demo` was given: the password only when it was generated just now. */
   demo: { user: string; generatedPass: string | null; seeded: boolean } | null;
   /** Forget cached master data after the database was changed directly. */
@@ -89,8 +100,18 @@ declare module 'fastify' {
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const ownDb = !options.db;
-  const db = options.db ?? openDatabase(options.dbFile ?? '.data/veltrano.sqlite');
+  const ownDb = !options.db && !options.sql;
+  let sql: Sql;
+  // TRANSITION: the SQLite connection itself, for the modules not yet on `sql`.
+  let direct: Db | undefined = options.db;
+  if (options.sql) sql = options.sql;
+  else if (options.databaseUrl)
+    sql = await openSql({ url: options.databaseUrl, poolSize: options.dbPoolSize, schema: options.dbSchema });
+  else {
+    direct ??= openDatabase(options.dbFile ?? '.data/veltrano.sqlite');
+    sql = sqliteSql(direct, options.dbFile ?? '.data/veltrano.sqlite');
+  }
+  const db = direct as Db;
   const now = options.now ?? Date.now;
 
   let demo: VeltranoHandle['demo'] = null;
@@ -123,6 +144,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const masterData = masterDataBuilder(db, sales);
   const ctx: ServerContext = {
     db,
+    sql,
     sessions: sessionStore(db, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
     throttle: new LoginThrottle(
       db,
@@ -152,11 +174,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const largeAnswers = new InFlightGate(options.maxLargeAnswers ?? 200);
   app.decorate('veltrano', {
     db,
+    sql,
     demo,
     invalidate: () => masterData.invalidateAll(),
     largeAnswersInFlight: () => largeAnswers.inFlight,
   } satisfies VeltranoHandle);
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (ownDb) app.addHook('onClose', async () => sql.close());
 
   let stopping = false;
   app.addHook('preClose', async () => {

@@ -1,13 +1,16 @@
 import type { LoginThrottle } from './auth/throttle';
 import type { SessionStore } from './auth/sessions';
 import type { Db } from './db/database';
+import type { Sql } from './db/sql';
 import type { MasterDataBuilder } from './master-data';
 import { notFound } from './protocol';
 import type { SalesFigures } from './sales';
 
 /** What the operation modules share: the database and the services built on it. */
 export interface ServerContext {
+  /** TRANSITION: the SQLite connection, until every module uses `sql`. */
   db: Db;
+  sql: Sql;
   sessions: SessionStore;
   throttle: LoginThrottle;
   masterData: MasterDataBuilder;

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { migrations } from './migrations/index';
+import { migratePostgres, postgresSql, sqliteSql, type Sql } from './sql';
 
 export type Db = Database.Database;
 
@@ -70,4 +71,32 @@ export function migrate(db: Db): void {
 /** True when the database holds no representative yet (a fresh file). */
 export function isEmpty(db: Db): boolean {
   return db.prepare('SELECT 1 FROM representatives LIMIT 1').get() === undefined;
+}
+
+export interface DatabaseSettings {
+  /** SQLite file (default `.data/veltrano.sqlite`); ':memory:' works. Ignored when `url` is given. */
+  file?: string;
+  /** A postgres:// address: the data lives in that PostgreSQL database instead. */
+  url?: string;
+  /** PostgreSQL connections this instance keeps at most. */
+  poolSize?: number;
+  /** PostgreSQL schema to work in. */
+  schema?: string;
+}
+
+/** Opens the database the settings name, on its engine, with its schema brought up to date. */
+export async function openSql(settings: DatabaseSettings = {}): Promise<Sql> {
+  if (!settings.url) {
+    const file = settings.file ?? '.data/veltrano.sqlite';
+    return sqliteSql(openDatabase(file), file);
+  }
+  const sql = postgresSql({ url: settings.url, poolSize: settings.poolSize, schema: settings.schema });
+  try {
+    if (settings.schema) await sql.exec(`CREATE SCHEMA IF NOT EXISTS ${settings.schema}`);
+    await migratePostgres(sql);
+  } catch (err) {
+    await sql.close().catch(() => {});
+    throw new DatabaseUnusable(`Cannot use the database ${sql.where}: ${(err as Error).message}.`);
+  }
+  return sql;
 }
