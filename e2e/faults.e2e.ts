@@ -4,10 +4,20 @@ import { createServer, request, type Server, type ServerResponse } from 'node:ht
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect, signIn, test } from './fixtures';
-import { ACCEPTED, addProduct, openCart, ordersOf, startOrder, storedPurchases } from './order-steps';
+import {
+  ACCEPTED,
+  KEPT,
+  addProduct,
+  confirm,
+  openCart,
+  ordersOf,
+  startOrder,
+  storedPurchases,
+  top,
+} from './order-steps';
 
 /**
  * Fault suite: the app talks to the real back end through a proxy that spoils the answers to
@@ -108,6 +118,30 @@ async function cartOf(page: Page, quantity: number) {
   const { catalogue } = await startOrder(page);
   await addProduct(page, catalogue, 0, String(quantity), 0);
   return openCart(page, catalogue, 1);
+}
+
+const TABS_PASS = 'Pestanas-Clave-2024';
+const API = '**/veltrano/request.php*';
+
+/** An order of `quantity` units of the first product for the first client, kept on the phone (no back end). */
+async function orderKept(page: Page, quantity: number): Promise<void> {
+  const { catalogue } = await startOrder(page);
+  await addProduct(page, catalogue, 0, String(quantity), 0);
+  await confirm(page, catalogue, 1);
+  const box = page.locator('ion-alert');
+  await expect(box).toContainText(KEPT);
+  await box.getByRole('button').click();
+  // "Inicio" from the side menu: a fresh tab bar for the next order, the page (and what it holds) kept.
+  await top(page, 'tabs-navigation-page').locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Inicio' }).click();
+  await expect(top(page, 'tabs-navigation-page').locator('ion-tab-bar')).toBeVisible();
+}
+
+async function secondTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('./');
+  await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+  return page;
 }
 
 const FAULTS: Fault[] = [
@@ -268,5 +302,58 @@ test.describe('fault suite', () => {
       await proxy.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('two tabs taking orders offline lose none of them, and every order reaches the back end once', async ({
+    page,
+    context,
+    app,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const user = `pestanas-${test.info().workerIndex}-${Date.now()}`;
+    await backend.addUser({ user, pass: TABS_PASS, clients: 3, documents: 0 });
+    await app.open();
+    await app.signIn(user, TABS_PASS);
+    const other = await secondTab(context);
+
+    const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+    await context.route(API, refuse);
+    // The second tab keeps a purchase, so it now knows the stored list; the first tab keeps one after
+    // it; the second tab's next purchase must be added to the list as the first tab left it.
+    await orderKept(other, 1);
+    await orderKept(page, 2);
+    await orderKept(other, 3);
+    await expect.poll(async () => ((await storedPurchases(page)) as unknown[] | null)?.length).toBe(3);
+
+    await context.unroute(API, refuse);
+    const { catalogue } = await startOrder(page);
+    await addProduct(page, catalogue, 0, '4', 0);
+    await confirm(page, catalogue, 1);
+    await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
+    await expect
+      .poll(() =>
+        ordersOf(backend, user)
+          .map((o) => o.lines[0]?.quantity)
+          .sort(),
+      )
+      .toEqual([1, 2, 3, 4]);
+    // All accepted: the list is gone from the phone, for both tabs.
+    await expect.poll(() => storedPurchases(other)).toBeNull();
+    const quantities = ordersOf(backend, user).map((o) => o.lines[0]?.quantity ?? 0);
+    const duplicated = quantities.length - new Set(quantities).size;
+    const lost = 4 - new Set(quantities).size;
+    const fault = 'two tabs open (three purchases kept offline across them, one sent)';
+    rows.push({
+      fault,
+      'purchases created': 4,
+      'stored once': new Set(quantities).size - duplicated,
+      duplicated,
+      lost,
+    });
+    console.log(
+      `fault suite | ${fault} | created 4 | stored once ${new Set(quantities).size - duplicated} | duplicated ${duplicated} | lost ${lost}`,
+    );
+    expect([duplicated, lost]).toEqual([0, 0]);
   });
 });
