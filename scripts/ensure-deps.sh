@@ -1,19 +1,28 @@
 #!/usr/bin/env bash
 # Installs what the app, its back end and its tests need on a fresh machine:
-# the npm packages from the lock file and, when asked, Debian's Chromium and openssl.
+# the npm packages from the lock file and, when asked, Debian's Chromium, openssl, PostgreSQL and HAProxy.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # --with-chromium: Debian's Chromium for the browser tests (and openssl, which they use for certificates).
 # --with-openssl: openssl alone, to make the demo certificate.
+# --with-postgres: PostgreSQL for the back end's tests on that engine, and HAProxy, the load balancer in
+#   front of several instances (the cluster benchmark and deploy/haproxy.cfg).
 need_chromium=""
 need_openssl=""
+need_postgres=""
 for arg in "$@"; do
   case "$arg" in
     --with-chromium) need_chromium=1; need_openssl=1 ;;
     --with-openssl) need_openssl=1 ;;
+    --with-postgres) need_postgres=1 ;;
+    *) echo "unknown option: $arg" >&2; exit 2 ;;
   esac
 done
+
+has_postgres() {
+  compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || command -v initdb >/dev/null 2>&1
+}
 
 missing=()
 if [ -n "$need_chromium" ] && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
@@ -22,12 +31,14 @@ fi
 if [ -n "$need_openssl" ] && ! command -v openssl >/dev/null 2>&1; then
   missing+=(openssl)
 fi
+if [ -n "$need_postgres" ] && ! has_postgres; then
+  missing+=(postgresql)
+fi
+if [ -n "$need_postgres" ] && ! command -v haproxy >/dev/null 2>&1 && [ ! -x /usr/sbin/haproxy ]; then
+  missing+=(haproxy)
+fi
 if [ ${#missing[@]} -gt 0 ]; then
-  echo "Installing ${missing[*]}…"
-  SUDO=""
-  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}" >/dev/null
+  bash scripts/apt-install.sh "${missing[@]}"
 fi
 
 # Reinstall packages only when the lock file changed since the last install.
