@@ -1,4 +1,22 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+const SERVER_TESTS = ['server/**/*.test.ts'];
+
+/**
+ * The engines the back end's tests run on: every server test runs once per engine. SQLite always;
+ * PostgreSQL when VELTRANO_TEST_DATABASE_URL names a cluster to make throwaway schemas in.
+ */
+const engines: { name: string; env: Record<string, string> }[] = [
+  { name: 'server-sqlite', env: { VELTRANO_TEST_ENGINE: 'sqlite' } },
+  ...(process.env.VELTRANO_TEST_DATABASE_URL
+    ? [{ name: 'server-postgres', env: { VELTRANO_TEST_ENGINE: 'postgres' } }]
+    : []),
+];
+
+const serverProjects: TestProjectInlineConfiguration[] = engines.map(({ name, env }) => ({
+  extends: true,
+  test: { name, environment: 'node', include: SERVER_TESTS, env: { TZ: 'UTC', ...env } },
+}));
 
 export default defineConfig({
   test: {
@@ -9,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/**/*.dom.test.ts', 'node_modules/**'],
         },
       },
@@ -21,6 +39,7 @@ export default defineConfig({
           include: ['src/**/*.dom.test.ts'],
         },
       },
+      ...serverProjects,
     ],
   },
 });

@@ -16,9 +16,14 @@ for (const file of process.argv.slice(2)) {
     passed += report.stats.expected + (report.stats.flaky ?? 0);
     failed += report.stats.unexpected;
   } else {
-    // Vitest
+    // Vitest. A file that failed without a failing test (a set-up hook that threw, an import that
+    // broke) reports its tests as skipped: it counts as one failure, as does a run that says it failed.
     passed += report.numPassedTests;
-    failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
+    const broken = (report.testResults ?? []).filter(
+      (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+    ).length;
+    const counted = report.numFailedTests + broken;
+    failed += counted > 0 || report.success !== false ? counted : 1;
   }
 }
 console.log(`${passed} passed, ${failed} failed`);

@@ -1,11 +1,67 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { describe } from 'vitest';
+import type { Engine, Queryable } from '../db/sql';
 import { startServer, type RunningServer, type StartOptions } from '../start';
 
 export const DEMO = { user: 'demo', pass: 'demo1234' };
 export const OTHER = { user: 'otra', pass: 'otra5678' };
+
+/**
+ * The engine the back-end tests run on: PostgreSQL when the run says so (VELTRANO_TEST_ENGINE=postgres,
+ * with the cluster in VELTRANO_TEST_DATABASE_URL), SQLite on a temporary file otherwise.
+ */
+export const testEngine: Engine = process.env.VELTRANO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const testDatabaseUrl = process.env.VELTRANO_TEST_DATABASE_URL ?? '';
+if (testEngine === 'postgres' && !testDatabaseUrl)
+  throw new Error('VELTRANO_TEST_ENGINE=postgres needs VELTRANO_TEST_DATABASE_URL (a postgres:// address)');
+
+/** `describe` for what only one engine has (the SQLite file's own checks; several instances on one database). */
+function describeOn(engine: Engine) {
+  return (name: string, why: string, cases: () => void): void => {
+    const runs = testEngine === engine;
+    describe.skipIf(!runs)(runs ? name : `${name} (skipped on ${testEngine}: ${why})`, cases);
+  };
+}
+export const describeOnSqlite = describeOn('sqlite');
+export const describeOnPostgres = describeOn('postgres');
+
+/** A database of the test's own on the test engine, empty until a server opens it. */
+export interface TestDatabase {
+  /** What to give `startServer` (or `startTestServer`) to use it; several servers may share it. */
+  options: Pick<StartOptions, 'dbFile' | 'databaseUrl' | 'dbSchema'>;
+  /** Removes it; call after every server on it has closed. */
+  drop(): Promise<void>;
+}
+
+/** SQLite: a file in a fresh temporary folder. PostgreSQL: a fresh schema, created by the first server. */
+export function freshDatabase(): TestDatabase {
+  if (testEngine === 'postgres') {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    return {
+      options: { databaseUrl: testDatabaseUrl, dbSchema: schema },
+      drop: async () => {
+        // A connection of its own: the servers' pools are closed by now.
+        const client = new pg.Client({ connectionString: testDatabaseUrl });
+        await client.connect();
+        try {
+          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-test-'));
+  return {
+    options: { dbFile: join(dir, 'test.sqlite') },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
 
 export interface Call {
   status: number;
@@ -30,18 +86,31 @@ export interface TestServer extends RunningServer {
   login(who?: { user: string; pass: string }): Promise<string>;
 }
 
-/** A server on a fresh temporary database with the demo representative and a second one. */
+/**
+ * A server with the demo representative and a second one, on a fresh database of the test engine,
+ * removed on close. A database given in `options` (`freshDatabase().options`, a file) is the caller's
+ * and is left as it is.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrano-test-'));
-  const server = await startServer({
-    dbFile: join(dir, 'test.sqlite'),
-    staticDir: null,
-    demoUser: DEMO.user,
-    demoPass: DEMO.pass,
-    size: { clients: 12, products: 30, documents: 20 },
-    representatives: [{ ...OTHER, name: 'Otra Representante', clients: 5, documents: 5 }],
-    ...options,
-  });
+  const given = Boolean(options.dbFile || options.databaseUrl || options.sql || options.db);
+  const own = given ? null : freshDatabase();
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      ...own?.options,
+      staticDir: null,
+      demoUser: DEMO.user,
+      demoPass: DEMO.pass,
+      size: { clients: 12, products: 30, documents: 20 },
+      representatives: [{ ...OTHER, name: 'Otra Representante', clients: 5, documents: 5 }],
+      // Test files run side by side, each with servers of its own, on one PostgreSQL cluster.
+      dbPoolSize: 5,
+      ...options,
+    });
+  } catch (err) {
+    await own?.drop();
+    throw err;
+  }
 
   const call: TestServer['call'] = async (rk, params = {}, init = {}) => {
     const query = new URLSearchParams({ rk });
@@ -77,8 +146,11 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     call,
     login,
     close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        await own?.drop();
+      }
     },
   };
 }
@@ -110,28 +182,27 @@ function callFrom(localAddress: string, url: string, method: string, body = 'dat
   });
 }
 
+/** A server's database (or a handle on one) to read directly. */
+type Source = Queryable | { sql: Queryable };
+const on = (source: Source): Queryable => ('sql' in source ? source.sql : source);
+
+const idsOf = async (source: Source, table: 'clients' | 'documents', user: string): Promise<number[]> =>
+  (
+    await on(source).all<{ id: number }>(
+      `SELECT t.id FROM ${table} t JOIN representatives r ON r.id = t.representative_id
+       WHERE r.username = ? ORDER BY t.id`,
+      [user],
+    )
+  ).map((r) => Number(r.id));
+
 /** The ids of a representative's clients, as the database holds them. */
-export function clientIds(server: RunningServer, user: string): number[] {
-  return server.db
-    .prepare<[string], { id: number }>(
-      'SELECT c.id FROM clients c JOIN representatives r ON r.id = c.representative_id WHERE r.username = ? ORDER BY c.id',
-    )
-    .all(user)
-    .map((r) => r.id);
-}
+export const clientIds = (source: Source, user: string): Promise<number[]> => idsOf(source, 'clients', user);
 
-export function documentIds(server: RunningServer, user: string): number[] {
-  return server.db
-    .prepare<[string], { id: number }>(
-      'SELECT d.id FROM documents d JOIN representatives r ON r.id = d.representative_id WHERE r.username = ? ORDER BY d.id',
-    )
-    .all(user)
-    .map((r) => r.id);
-}
+export const documentIds = (source: Source, user: string): Promise<number[]> => idsOf(source, 'documents', user);
 
-export function count(
-  server: RunningServer,
+export async function count(
+  source: Source,
   table: 'orders' | 'order_lines' | 'clients' | 'news' | 'documents',
-): number {
-  return (server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+): Promise<number> {
+  return Number((await on(source).get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0);
 }

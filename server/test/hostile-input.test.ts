@@ -92,8 +92,8 @@ describe('hostile input', () => {
   beforeAll(async () => {
     server = await startTestServer();
     token = await server.login();
-    own = String(clientIds(server, 'demo')[0]);
-    document = String(documentIds(server, 'demo')[0]);
+    own = String((await clientIds(server, 'demo'))[0]);
+    document = String((await documentIds(server, 'demo'))[0]);
   });
   afterAll(async () => {
     console.log('hostile input: every parameter of every operation');

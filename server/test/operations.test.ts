@@ -69,7 +69,10 @@ describe('operations', () => {
   });
 
   it('documentCopy refuses an unknown token with a page', async () => {
-    const r = await server.call('documentCopy', { documento_id: String(documentIds(server, 'demo')[0]), token: 'x' });
+    const r = await server.call('documentCopy', {
+      documento_id: String((await documentIds(server, 'demo'))[0]),
+      token: 'x',
+    });
     expect(r.status).toBe(401);
     expect(r.type).toContain('text/html');
     expect(r.text).toContain('Su sesión caducó.');
@@ -94,14 +97,14 @@ describe('operations', () => {
     expect((await check('999000111')).body).toEqual(['NO EXISTE']);
     const own = server.db
       .prepare('SELECT identification, full_name FROM clients WHERE id = ?')
-      .get(clientIds(server, 'demo')[0]) as {
+      .get((await clientIds(server, 'demo'))[0]) as {
       identification: string;
       full_name: string;
     };
     expect((await check(own.identification)).body).toEqual([`El cliente ya existe: ${own.full_name}.`]);
     const foreign = server.db
       .prepare('SELECT identification FROM clients WHERE id = ?')
-      .get(clientIds(server, 'otra')[0]) as {
+      .get((await clientIds(server, 'otra'))[0]) as {
       identification: string;
     };
     const msg = ((await check(foreign.identification)).body as string[])[0];
@@ -142,7 +145,7 @@ describe('operations', () => {
     ['an invalid person type', { tipo_persona: '7' }],
     ['an identifier that is not a number', { ciudad_id: '1 OR 1=1' }],
   ])('customerAdd refuses %s and stores nothing', async (_c, change) => {
-    const n = count(server, 'clients');
+    const n = await count(server, 'clients');
     const r = await server.call(
       'customerAdd',
       { ...CLIENT_FORM, identificacion: '70000001', ...change, token },
@@ -150,11 +153,11 @@ describe('operations', () => {
     );
     expect(r.status).toBe(400);
     expect(typeof (r.body as { mensaje: string }).mensaje).toBe('string');
-    expect(count(server, 'clients')).toBe(n);
+    expect(await count(server, 'clients')).toBe(n);
   });
 
   it('customerUpdate changes the client, keeps unset choices, and the next refresh shows it', async () => {
-    const id = String(clientIds(server, 'demo')[1]);
+    const id = String((await clientIds(server, 'demo'))[1]);
     const before = ((await record()).clienteList as Rec[]).find((c) => c.id_cliente === id) as Rec;
     const r = await server.call(
       'customerUpdate',
@@ -186,7 +189,7 @@ describe('operations', () => {
   it('customerDetail answers annual, monthly, returns and the last purchase', async () => {
     const r = await server.call(
       'customerDetail',
-      { cliente_id: String(clientIds(server, 'demo')[0]), ...v, token },
+      { cliente_id: String((await clientIds(server, 'demo'))[0]), ...v, token },
       { method: 'POST' },
     );
     const [annual, monthly, returns, last] = r.body as [number, number, number, Rec[]];
@@ -196,7 +199,7 @@ describe('operations', () => {
   });
 
   it('newnessLoad answers null without news, then the news newest first after newnessAdd', async () => {
-    const cliente_id = String(clientIds(server, 'demo')[2]);
+    const cliente_id = String((await clientIds(server, 'demo'))[2]);
     const load = async () =>
       (await server.call('newnessLoad', { cliente_id, ...v, token }, { method: 'POST' })).body as Rec;
     expect(await load()).toEqual({ novedadList: null });
@@ -226,7 +229,7 @@ describe('operations', () => {
     ['a kind of news', '1', 200, 'any'],
     ['another text', 'otro', 400, undefined],
   ])('newnessAdd with %s (%j) as the kind of news answers %i', async (_case, tipo_novedad, status, stored) => {
-    const cliente_id = String(clientIds(server, 'demo')[3]);
+    const cliente_id = String((await clientIds(server, 'demo'))[3]);
     const contenido = `Novedad ${tipo_novedad}`;
     const r = await server.call(
       'newnessAdd',
@@ -306,7 +309,7 @@ describe('operations', () => {
   });
 
   it('documentCopy shows the document with its lines and total', async () => {
-    const id = documentIds(server, 'demo')[0] as number;
+    const id = (await documentIds(server, 'demo'))[0] as number;
     const doc = server.db.prepare('SELECT reference, total FROM documents WHERE id = ?').get(id) as {
       reference: string;
       total: number;
@@ -350,7 +353,7 @@ describe('operations', () => {
     ['a body of no text type', 'documentUpload', 'application/octet-stream', '{}', 415],
     ['a form body', 'customerAdd', 'application/x-www-form-urlencoded', 'nombre_completo=x', 415],
   ])('refuses %s with a message and stores nothing', async (_c, rk, type, body, status) => {
-    const before = [count(server, 'orders'), count(server, 'clients')];
+    const before = [await count(server, 'orders'), await count(server, 'clients')];
     const query = new URLSearchParams({ rk, ...CLIENT_FORM, identificacion: '70000099', version: '1', token });
     const r = await fetch(`${server.url}/veltrano/request.php?${query.toString()}`, {
       method: 'POST',
@@ -359,7 +362,7 @@ describe('operations', () => {
     });
     expect(r.status).toBe(status);
     expect(await r.json()).toEqual({ mensaje: expect.any(String) });
-    expect([count(server, 'orders'), count(server, 'clients')]).toEqual(before);
+    expect([await count(server, 'orders'), await count(server, 'clients')]).toEqual(before);
   });
 
   it('compresses the master-data record for clients that accept it, and only for them', async () => {

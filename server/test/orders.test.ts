@@ -46,8 +46,8 @@ describe('documentUpload', () => {
       ],
     });
     token = await server.login();
-    own = String(clientIds(server, 'demo')[0]);
-    foreign = String(clientIds(server, 'otra')[0]);
+    own = String((await clientIds(server, 'demo'))[0]);
+    foreign = String((await clientIds(server, 'otra'))[0]);
     // Twenty passwords to hash: slow on a busy machine.
   }, 60_000);
   afterAll(() => server.close());
@@ -176,10 +176,10 @@ describe('documentUpload', () => {
     ['a total of 1e308', () => ({ ...purchase(own, [['2', 1]]), total: 1e308 }), ORDER_MESSAGES.badTotal, {}],
     ['a negative total', () => ({ ...purchase(own, [['2', 1]]), total: -1 }), ORDER_MESSAGES.badTotal, {}],
   ])('refuses %s with a message and a verdict per product, storing nothing', async (_c, make, message, lines) => {
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const answer = await upload(make());
     expect(answer).toEqual({ 0: message, ...lines });
-    expect(count(server, 'orders')).toBe(n);
+    expect(await count(server, 'orders')).toBe(n);
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('documentUpload', () => {
   });
 
   it('refuses a purchase whose total at catalogue prices passes the largest amount', async () => {
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const old = server.db.prepare('SELECT price FROM products WHERE id = 9').get() as { price: number };
     server.db.prepare('UPDATE products SET price = 1e7 WHERE id = 9').run();
     server.app.veltrano.invalidate();
@@ -200,7 +200,7 @@ describe('documentUpload', () => {
     } finally {
       server.db.prepare('UPDATE products SET price = ? WHERE id = 9').run(old.price);
     }
-    expect(count(server, 'orders')).toBe(n);
+    expect(await count(server, 'orders')).toBe(n);
   });
 
   it('keeps every figure finite, even over an order stored with an overflowed total', async () => {
@@ -237,12 +237,12 @@ describe('documentUpload', () => {
       ],
       Date.now() - 7000,
     );
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const first = await upload(p);
     expect(Number(first[0])).toBeGreaterThan(0);
     expect(await upload({ ...p, date: String(p.date) })).toEqual(first);
     expect(await upload({ ...p, productList: [...p.productList].reverse() })).toEqual(first);
-    expect(count(server, 'orders')).toBe(n + 1);
+    expect(await count(server, 'orders')).toBe(n + 1);
   });
 
   it('knows a purchase stored under the key it had before keys were canonical', async () => {
@@ -272,9 +272,9 @@ describe('documentUpload', () => {
       )
       .digest('hex');
     server.db.prepare('UPDATE orders SET request_hash = ? WHERE id = ?').run(legacy, first[0]);
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     expect(await upload(p)).toEqual(first);
-    expect(count(server, 'orders')).toBe(n);
+    expect(await count(server, 'orders')).toBe(n);
   });
 
   it('accepts an order without lines', async () => {
@@ -283,21 +283,21 @@ describe('documentUpload', () => {
 
   it('stores a purchase sent twice once and answers the first answer again', async () => {
     const p = purchase(own, [['4', 3]], Date.now() - 5000);
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const first = await upload(p);
     const second = await upload({ ...p, sync: 'error', total: 1 });
     expect(second).toEqual(first);
-    expect(count(server, 'orders')).toBe(n + 1);
+    expect(await count(server, 'orders')).toBe(n + 1);
     // A different date is a different purchase.
     expect((await upload({ ...p, date: p.date + 1 }))[0]).not.toEqual(first[0]);
   });
 
   it('answers a purchase sent again with its first answer after its client moved to another representative', async () => {
-    const moved = String(clientIds(server, 'demo')[1]);
+    const moved = String((await clientIds(server, 'demo'))[1]);
     const p = purchase(moved, [['7', 2]], Date.now() - 30_000);
     const first = await upload(p);
     expect(Number(first[0])).toBeGreaterThan(0);
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const reassign = server.db.prepare(
       'UPDATE clients SET representative_id = (SELECT id FROM representatives WHERE username = ?) WHERE id = ?',
     );
@@ -309,7 +309,7 @@ describe('documentUpload', () => {
     } finally {
       reassign.run('demo', moved);
     }
-    expect(count(server, 'orders')).toBe(n);
+    expect(await count(server, 'orders')).toBe(n);
   });
 
   it('stores a purchase sent many times at once once', async () => {
@@ -321,10 +321,10 @@ describe('documentUpload', () => {
       ],
       Date.now() - 60_000,
     );
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const answers = await Promise.all(Array.from({ length: 20 }, () => upload(p)));
     expect(new Set(answers.map((a) => a[0])).size).toBe(1);
-    expect(count(server, 'orders')).toBe(n + 1);
+    expect(await count(server, 'orders')).toBe(n + 1);
   });
 
   it('stores all of 200 concurrent uploads from 20 representatives, none twice', async () => {
@@ -333,9 +333,9 @@ describe('documentUpload', () => {
       ...Array.from({ length: 19 }, (_, i) => ({ user: `rep${i}`, pass: `clave-rep-${i}` })),
     ];
     const sessions = await Promise.all(
-      reps.map(async (r) => ({ token: await server.login(r), client: String(clientIds(server, r.user)[0]) })),
+      reps.map(async (r) => ({ token: await server.login(r), client: String((await clientIds(server, r.user))[0]) })),
     );
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     const started = Date.now();
     const base = started - 3_600_000;
     const uploads = sessions.flatMap((s, r) =>
@@ -347,7 +347,7 @@ describe('documentUpload', () => {
     const numbers = answers.map((a) => Number(a[0]));
     expect(numbers.every((x) => x > 0)).toBe(true);
     expect(new Set(numbers).size).toBe(200);
-    expect(count(server, 'orders')).toBe(n + 200);
+    expect(await count(server, 'orders')).toBe(n + 200);
     const perRep = server.db
       .prepare('SELECT representative_id, count(*) AS n FROM orders WHERE received_at >= ? GROUP BY representative_id')
       .all(started) as { n: number }[];
@@ -355,9 +355,9 @@ describe('documentUpload', () => {
   });
 
   it('answers an expired token with CADUCO and keeps nothing', async () => {
-    const n = count(server, 'orders');
+    const n = await count(server, 'orders');
     expect(await upload(purchase(own, [['1', 1]]), 'caducado')).toEqual(['CADUCO']);
-    expect(count(server, 'orders')).toBe(n);
+    expect(await count(server, 'orders')).toBe(n);
   });
 });
 
@@ -373,7 +373,7 @@ describe('documentUpload across a restart', () => {
         ).body as Answer;
       };
       let server = await startTestServer({ dbFile });
-      const p = purchase(String(clientIds(server, 'demo')[0]), [
+      const p = purchase(String((await clientIds(server, 'demo'))[0]), [
         ['2', 1],
         ['9', 4],
       ]);
@@ -383,8 +383,8 @@ describe('documentUpload across a restart', () => {
       server = await startTestServer({ dbFile });
       try {
         expect(await send(server, p)).toEqual(first);
-        expect(count(server, 'orders')).toBe(1);
-        expect(count(server, 'order_lines')).toBe(2);
+        expect(await count(server, 'orders')).toBe(1);
+        expect(await count(server, 'order_lines')).toBe(2);
       } finally {
         await server.close();
       }

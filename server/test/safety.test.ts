@@ -54,16 +54,16 @@ describe('a representative reaches only their own clients, documents and orders'
   beforeAll(async () => {
     server = await startTestServer();
     intruder = await server.login(OTHER);
-    victimClient = String(clientIds(server, 'demo')[0]);
-    victimDocument = String(documentIds(server, 'demo')[0]);
+    victimClient = String((await clientIds(server, 'demo'))[0]);
+    victimDocument = String((await documentIds(server, 'demo'))[0]);
   });
   afterAll(() => server.close());
 
-  const snapshot = () =>
+  const snapshot = async () =>
     JSON.stringify([
       server.db.prepare('SELECT * FROM clients WHERE id = ?').get(victimClient),
-      count(server, 'news'),
-      count(server, 'orders'),
+      await count(server, 'news'),
+      await count(server, 'orders'),
       server.db.prepare('SELECT count(*) AS n FROM client_visits').get(),
     ]);
 
@@ -77,19 +77,19 @@ describe('a representative reaches only their own clients, documents and orders'
   ] as const)(
     '%s on another representative’s record is refused as not found and changes nothing',
     async (rk, method, params) => {
-      const before = snapshot();
+      const before = await snapshot();
       const filled = Object.fromEntries(
         Object.entries(params).map(([k, val]) => [k, val === 'C' ? victimClient : val === 'D' ? victimDocument : val]),
       );
       const r = await server.call(rk, { ...filled, version: '1', token: intruder }, { method });
       expect(r.status).toBe(404);
       expect(r.text).not.toContain('Mendoza');
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 
   it('an upload for another representative’s client is refused', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const body = JSON.stringify({
       cliente_id: victimClient,
       total: 1,
@@ -99,7 +99,7 @@ describe('a representative reaches only their own clients, documents and orders'
     });
     const r = await server.call('documentUpload', { version: '1', token: intruder }, { method: 'POST', body });
     expect(Number((r.body as Rec)[0])).toBeNaN();
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('nearby clients and the identification check reveal nothing of another representative’s clients', async () => {
@@ -165,7 +165,7 @@ describe('injection and markup payloads', () => {
       token,
     });
     expect(check.body).toEqual(['NO EXISTE']);
-    const cliente_id = String(clientIds(server, 'demo')[0]);
+    const cliente_id = String((await clientIds(server, 'demo'))[0]);
     await server.call(
       'newnessAdd',
       { cliente_id, tipo_novedad: '1', importancia: payload, contenido: payload, version: '1', token },
@@ -185,7 +185,7 @@ describe('injection and markup payloads', () => {
 
   it('documentCopy escapes every text it shows', async () => {
     const markup = '<script>alert("x")</script><b>negrita</b>';
-    const docId = documentIds(server, 'demo')[0] as number;
+    const docId = (await documentIds(server, 'demo'))[0] as number;
     const clientId = (
       server.db.prepare('SELECT client_id FROM documents WHERE id = ?').get(docId) as { client_id: number }
     ).client_id;

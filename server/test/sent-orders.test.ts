@@ -24,7 +24,7 @@ describe('sent orders among the documents', () => {
   beforeAll(async () => {
     server = await startTestServer();
     token = await server.login();
-    client = String(clientIds(server, 'demo')[0]);
+    client = String((await clientIds(server, 'demo'))[0]);
     products = server.db.prepare('SELECT id, code, name, price FROM products ORDER BY id LIMIT 2').all() as never;
   });
   afterAll(() => server.close());
