@@ -140,8 +140,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // answers are compressed when the client accepts it (gzip is cheap enough per refresh).
   await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
-  const sales = salesFigures(db);
-  const masterData = masterDataBuilder(db, sales);
+  const sales = salesFigures(sql);
+  const masterData = masterDataBuilder(sql, sales);
   const ctx: ServerContext = {
     db,
     sql,

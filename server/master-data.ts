@@ -11,7 +11,8 @@ import type {
   ShortcutRow,
   ZoneRow,
 } from '../src/data/model';
-import type { Db } from './db/database';
+import type { Sql } from './db/sql';
+import { readVersions, scopes } from './db/versions';
 import { dateTimeText } from './protocol';
 import { periodStarts, type SalesFigures } from './sales';
 import { segment, segmentSync, SharedCache, type Segment } from './shared-answer';
@@ -20,6 +21,8 @@ import { segment, segmentSync, SharedCache, type Segment } from './shared-answer
  * Builds the master-data record of a representative. Every list comes from one query. The large
  * lists are kept serialized and compressed (one shared segment each) and reused until something they
  * hold changes: the catalogue and lookups for everybody, clients and documents per representative.
+ * Each is kept under the version counter of its data as read at the start of the request, so an
+ * instance never serves a list that another instance has changed since.
  * Figures and sellers' positions change all day and are small, so they are read for every record.
  */
 export interface MasterDataBuilder {
@@ -28,7 +31,7 @@ export interface MasterDataBuilder {
   clientList(representativeId: number): Promise<Segment>;
   productList(): Promise<Segment>;
   documentList(representativeId: number): Promise<Segment>;
-  sellerList(): SellerRow[];
+  sellerList(): Promise<SellerRow[]>;
   /** Forget the clients of one representative (after a client was added or changed). */
   clientsChanged(representativeId: number): void;
   /** Forget the documents of one representative (after an order was accepted). */
@@ -45,92 +48,69 @@ export const ORDER_DOCUMENT_PREFIX = 'P';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilder {
-  const clientsQuery = db.prepare<[number], Record<string, unknown>>(`
-    SELECT c.id, c.full_name, c.identification, c.person_type, c.email, c.phone, c.mobile, c.address,
-           c.reference_point, c.establishment_name, c.zone_id, z.name AS zone_name,
-           c.establishment_type_id, e.name AS establishment_type_name, c.suburb_id, s.name AS suburb_name,
-           c.city_id, ci.name AS city_name, c.lat, c.lng
-    FROM clients c
-    LEFT JOIN zones z ON z.id = c.zone_id
-    LEFT JOIN establishment_types e ON e.id = c.establishment_type_id
-    LEFT JOIN suburbs s ON s.id = c.suburb_id
-    LEFT JOIN cities ci ON ci.id = c.city_id
-    WHERE c.representative_id = ? ORDER BY c.id`);
-  const productsQuery = db.prepare<[], Record<string, unknown>>(`
-    SELECT p.id, p.name, p.code, p.reference, p.price, p.stock, p.image_url, p.line_id, l.name AS line_name,
-           p.brand_id, b.name AS brand_name, p.type_id, t.name AS type_label, p.type_name
-    FROM products p
-    LEFT JOIN product_lines l ON l.id = p.line_id
-    LEFT JOIN brands b ON b.id = p.brand_id
-    LEFT JOIN product_types t ON t.id = p.type_id
-    ORDER BY p.id`);
-  // The documents issued to the representative's clients and, as documents of their own kind, the
-  // orders the representative sent from the phone: the phone drops an order once it is accepted, and
-  // this is where the representative sees it again. Newest first.
-  const documentsQuery = db.prepare<
-    [number, number],
-    { id: string; client_id: number; reference: string; total: number; issued_at: number }
-  >(
-    `SELECT CAST(id AS TEXT) AS id, client_id, reference, total, issued_at, 1 AS kind_order, id AS n
-       FROM documents WHERE representative_id = ?
-     UNION ALL
-     SELECT '${ORDER_DOCUMENT_PREFIX}' || id, client_id, 'Pedido ' || id, total, ordered_at, 0, id
-       FROM orders WHERE representative_id = ?
-     ORDER BY issued_at DESC, kind_order, n DESC`,
-  );
-  const lookup = (table: string) =>
-    db.prepare<[], { id: number; name: string }>(`SELECT id, name FROM ${table} ORDER BY name, id`);
-  const zonesQuery = db.prepare<[], { id: number; name: string; seller_id: number | null }>(
-    'SELECT id, name, seller_id FROM zones ORDER BY name, id',
-  );
-  const citiesQuery = lookup('cities');
-  const suburbsQuery = lookup('suburbs');
-  const establishmentTypesQuery = lookup('establishment_types');
-  const newsTypesQuery = lookup('news_types');
-  const linesQuery = lookup('product_lines');
-  const productTypesQuery = lookup('product_types');
-  const brandsQuery = lookup('brands');
-  const shortcutsQuery = db.prepare<[], { name: string; url: string }>('SELECT name, url FROM shortcuts ORDER BY id');
-  const sellersQuery = db.prepare<[], { id: number; name: string; last_lat: number | null; last_lng: number | null }>(
-    'SELECT id, name, last_lat, last_lng FROM representatives ORDER BY name, id',
-  );
-  const representativeQuery = db.prepare<
-    [number],
-    {
-      name: string;
-      icon_url: string;
-      monthly_target: number;
-      fortnight_target: number;
-      client_target: number;
-      sync_flag: number;
-      privileges: string;
-    }
-  >(
-    'SELECT name, icon_url, monthly_target, fortnight_target, client_target, sync_flag, privileges FROM representatives WHERE id = ?',
-  );
+const CLIENTS = `
+  SELECT c.id, c.full_name, c.identification, c.person_type, c.email, c.phone, c.mobile, c.address,
+         c.reference_point, c.establishment_name, c.zone_id, z.name AS zone_name,
+         c.establishment_type_id, e.name AS establishment_type_name, c.suburb_id, s.name AS suburb_name,
+         c.city_id, ci.name AS city_name, c.lat, c.lng
+  FROM clients c
+  LEFT JOIN zones z ON z.id = c.zone_id
+  LEFT JOIN establishment_types e ON e.id = c.establishment_type_id
+  LEFT JOIN suburbs s ON s.id = c.suburb_id
+  LEFT JOIN cities ci ON ci.id = c.city_id
+  WHERE c.representative_id = ? ORDER BY c.id`;
+const PRODUCTS = `
+  SELECT p.id, p.name, p.code, p.reference, p.price, p.stock, p.image_url, p.line_id, l.name AS line_name,
+         p.brand_id, b.name AS brand_name, p.type_id, t.name AS type_label, p.type_name
+  FROM products p
+  LEFT JOIN product_lines l ON l.id = p.line_id
+  LEFT JOIN brands b ON b.id = p.brand_id
+  LEFT JOIN product_types t ON t.id = p.type_id
+  ORDER BY p.id`;
+// The documents issued to the representative's clients and, as documents of their own kind, the
+// orders the representative sent from the phone: the phone drops an order once it is accepted, and
+// this is where the representative sees it again. Newest first.
+const DOCUMENTS = `
+  SELECT CAST(id AS TEXT) AS id, client_id, reference, total, issued_at, 1 AS kind_order, id AS n
+    FROM documents WHERE representative_id = ?
+  UNION ALL
+  SELECT '${ORDER_DOCUMENT_PREFIX}' || CAST(id AS TEXT), client_id, 'Pedido ' || CAST(id AS TEXT), total, ordered_at, 0, id
+    FROM orders WHERE representative_id = ?
+  ORDER BY issued_at DESC, kind_order, n DESC`;
+const SHORTCUTS = 'SELECT name, url FROM shortcuts ORDER BY id';
+const REPRESENTATIVE =
+  'SELECT name, icon_url, monthly_target, fortnight_target, client_target, sync_flag, privileges FROM representatives WHERE id = ?';
 
-  // Keys name the list and whose it is; a change drops the key, so the next request builds anew.
+type Named = { id: number; name: string };
+
+export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuilder {
+  // Names are listed in the order of their characters on both engines, whatever the database's locale.
+  const byName = sql.engine === 'postgres' ? 'name COLLATE "C", id' : 'name, id';
+  const lookup = (table: string) => `SELECT id, name FROM ${table} ORDER BY ${byName}`;
+  const ZONES = `SELECT id, name, seller_id FROM zones ORDER BY ${byName}`;
+  const SELLERS = `SELECT id, name, last_lat, last_lng FROM representatives ORDER BY ${byName}`;
+  // One entry per list and whose it is, under the version of its data it was built for.
   const cache = new SharedCache<Segment>();
-  // Another connection (the seeding command, a test) may change the file; SQLite tells us so.
-  let seenDataVersion = db.pragma('data_version', { simple: true });
 
-  function checkOutsideChanges(): void {
-    const v = db.pragma('data_version', { simple: true });
-    if (v !== seenDataVersion) {
-      seenDataVersion = v;
-      invalidateAll();
-    }
+  /** The current versions of a representative's lists and of the catalogue, in one read. */
+  async function versionsOf(rep: number) {
+    const v = await readVersions(sql, [scopes.clients(rep), scopes.documents(rep), scopes.catalogue]);
+    return {
+      clients: v.get(scopes.clients(rep)) ?? 0,
+      documents: v.get(scopes.documents(rep)) ?? 0,
+      catalogue: v.get(scopes.catalogue) ?? 0,
+    };
   }
+  const versionOf = async (scope: string) => (await readVersions(sql, [scope])).get(scope) ?? 0;
 
   function invalidateAll(): void {
     cache.clear();
   }
 
-  function clientList(rep: number): Promise<Segment> {
-    checkOutsideChanges();
-    return cache.get(`clients:${rep}`, () => {
-      const rows: ClientRow[] = clientsQuery.all(rep).map((c) => ({
+  function clientsAt(rep: number, version: number): Promise<Segment> {
+    return cache.get(scopes.clients(rep), version, async () => {
+      const found = await sql.all<Record<string, unknown>>(CLIENTS, [rep]);
+      const rows: ClientRow[] = found.map((c) => ({
         id_cliente: text(c.id),
         nombre_completo: text(c.full_name),
         identificacion: text(c.identification),
@@ -156,10 +136,10 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     });
   }
 
-  function productList(): Promise<Segment> {
-    checkOutsideChanges();
-    return cache.get('products', () => {
-      const products: ProductRow[] = productsQuery.all().map((p) => ({
+  function productsAt(version: number): Promise<Segment> {
+    return cache.get('products', version, async () => {
+      const found = await sql.all<Record<string, unknown>>(PRODUCTS);
+      const products: ProductRow[] = found.map((p) => ({
         producto_id: text(p.id),
         nombre_producto: text(p.name),
         codigo: text(p.code),
@@ -180,37 +160,47 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
   }
 
   /** The lookup lists as members without the surrounding braces, to be spliced into the record. */
-  function lookupMembers(): Promise<Segment> {
-    checkOutsideChanges();
-    return cache.get('lookups', () => {
-      const named = (rows: { id: number; name: string }[]): NamedRow[] =>
-        rows.map((r) => ({ id: text(r.id), f19p1: r.name }));
-      const zonaList: ZoneRow[] = zonesQuery
-        .all()
-        .map((z) => ({ id: text(z.id), f19p1: z.name, vendedor: text(z.seller_id) }));
-      const ciudadList: CityRow[] = citiesQuery.all().map((r) => ({ id: text(r.id), f104p1: r.name }));
-      const tipo_novedadesList: NewsTypeRow[] = newsTypesQuery.all().map((r) => ({ id: text(r.id), f354p1: r.name }));
-      const tipoproductosList: ProductTypeRow[] = productTypesQuery
-        .all()
-        .map((r) => ({ id: text(r.id), f23p1: r.name }));
+  function lookupsAt(version: number): Promise<Segment> {
+    return cache.get('lookups', version, async () => {
+      const named = (rows: Named[]): NamedRow[] => rows.map((r) => ({ id: text(r.id), f19p1: r.name }));
+      const [zones, cities, suburbs, establishmentTypes, newsTypes, lines, productTypes, brands] = await Promise.all([
+        sql.all<Named & { seller_id: number | null }>(ZONES),
+        sql.all<Named>(lookup('cities')),
+        sql.all<Named>(lookup('suburbs')),
+        sql.all<Named>(lookup('establishment_types')),
+        sql.all<Named>(lookup('news_types')),
+        sql.all<Named>(lookup('product_lines')),
+        sql.all<Named>(lookup('product_types')),
+        sql.all<Named>(lookup('brands')),
+      ]);
+      const zonaList: ZoneRow[] = zones.map((z) => ({ id: text(z.id), f19p1: z.name, vendedor: text(z.seller_id) }));
+      const ciudadList: CityRow[] = cities.map((r) => ({ id: text(r.id), f104p1: r.name }));
+      const tipo_novedadesList: NewsTypeRow[] = newsTypes.map((r) => ({ id: text(r.id), f354p1: r.name }));
+      const tipoproductosList: ProductTypeRow[] = productTypes.map((r) => ({ id: text(r.id), f23p1: r.name }));
       const lookups = {
         zonaList,
         ciudadList,
-        barrioList: named(suburbsQuery.all()),
-        tipo_establecimientoList: named(establishmentTypesQuery.all()),
+        barrioList: named(suburbs),
+        tipo_establecimientoList: named(establishmentTypes),
         tipo_novedadesList,
-        lineasList: named(linesQuery.all()),
+        lineasList: named(lines),
         tipoproductosList,
-        marcaList: named(brandsQuery.all()),
+        marcaList: named(brands),
       };
       return segment(JSON.stringify(lookups).slice(1, -1));
     });
   }
 
-  function documentList(rep: number): Promise<Segment> {
-    checkOutsideChanges();
-    return cache.get(`documents:${rep}`, () => {
-      const rows: DocumentRow[] = documentsQuery.all(rep, rep).map((d) => ({
+  function documentsAt(rep: number, version: number): Promise<Segment> {
+    return cache.get(scopes.documents(rep), version, async () => {
+      const found = await sql.all<{
+        id: string;
+        client_id: number;
+        reference: string;
+        total: number;
+        issued_at: number;
+      }>(DOCUMENTS, [rep, rep]);
+      const rows: DocumentRow[] = found.map((d) => ({
         documento_id: d.id,
         cliente_id: text(d.client_id),
         referencia: d.reference,
@@ -221,8 +211,11 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     });
   }
 
-  function sellerList(): SellerRow[] {
-    return sellersQuery.all().map((s) => {
+  async function sellerList(): Promise<SellerRow[]> {
+    const found = await sql.all<{ id: number; name: string; last_lat: number | null; last_lng: number | null }>(
+      SELLERS,
+    );
+    return found.map((s) => {
       const row: SellerRow = { id: text(s.id), f21p1: s.name };
       if (s.last_lat !== null && s.last_lng !== null) {
         row.f11p3 = s.last_lat;
@@ -232,8 +225,9 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
     });
   }
 
-  function shortcuts(baseUrl: string): ShortcutRow[] {
-    return shortcutsQuery.all().map((s) => ({
+  async function shortcuts(baseUrl: string): Promise<ShortcutRow[]> {
+    const found = await sql.all<{ name: string; url: string }>(SHORTCUTS);
+    return found.map((s) => ({
       atajo_nombre: s.name,
       atajo_url: s.url.startsWith('/') ? baseUrl + s.url : s.url,
     }));
@@ -247,11 +241,24 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
 
   return {
     async record(rep, token, baseUrl, now) {
-      const r = representativeQuery.get(rep);
+      const r = await sql.get<{
+        name: string;
+        icon_url: string;
+        monthly_target: number;
+        fortnight_target: number;
+        client_target: number;
+        sync_flag: number;
+        privileges: string;
+      }>(REPRESENTATIVE, [rep]);
       if (!r) throw new Error(`representative ${rep} is gone`);
       const periods = periodStarts(now);
-      const month = sales.representativeSales(rep, periods.month);
-      const fortnight = sales.representativeSales(rep, periods.fortnight);
+      const [v, month, fortnight, sellers, atajoList] = await Promise.all([
+        versionsOf(rep),
+        sales.representativeSales(rep, periods.month),
+        sales.representativeSales(rep, periods.fortnight),
+        sellerList(),
+        shortcuts(baseUrl),
+      ]);
       const privileges = JSON.parse(r.privileges) as Privileges;
       const head = {
         token,
@@ -265,16 +272,12 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
         cantidad_cliente: r.client_target,
         cliente_activo: month.clients,
       };
-      const tail = {
-        vendedorList: sellerList(),
-        atajoList: shortcuts(baseUrl),
-        privilegioList: privileges,
-      };
+      const tail = { vendedorList: sellers, atajoList, privilegioList: privileges };
       const [clients, products, documents, lookups] = await Promise.all([
-        clientList(rep),
-        productList(),
-        documentList(rep),
-        lookupMembers(),
+        clientsAt(rep, v.clients),
+        productsAt(v.catalogue),
+        documentsAt(rep, v.documents),
+        lookupsAt(v.catalogue),
       ]);
       return [
         segmentSync(JSON.stringify(head).slice(0, -1) + ',"clienteList":'),
@@ -288,15 +291,15 @@ export function masterDataBuilder(db: Db, sales: SalesFigures): MasterDataBuilde
         segmentSync(',' + JSON.stringify(tail).slice(1)),
       ];
     },
-    clientList,
-    productList,
-    documentList,
+    clientList: async (rep) => clientsAt(rep, await versionOf(scopes.clients(rep))),
+    productList: async () => productsAt(await versionOf(scopes.catalogue)),
+    documentList: async (rep) => documentsAt(rep, await versionOf(scopes.documents(rep))),
     sellerList,
     clientsChanged(rep) {
-      cache.delete(`clients:${rep}`);
+      cache.delete(scopes.clients(rep));
     },
     documentsChanged(rep) {
-      cache.delete(`documents:${rep}`);
+      cache.delete(scopes.documents(rep));
     },
     invalidateAll,
   };

@@ -1,4 +1,4 @@
-import type { Db } from './db/database';
+import type { Queryable } from './db/sql';
 import { dateTimeText, startOfDay, startOfFortnight, startOfMonth, startOfYear } from './protocol';
 
 /**
@@ -7,8 +7,8 @@ import { dateTimeText, startOfDay, startOfFortnight, startOfMonth, startOfYear }
  */
 export interface SalesFigures {
   /** Sales of the representative since `from` (inclusive), and how many clients they were for. */
-  representativeSales(representativeId: number, from: number): { amount: number; clients: number };
-  clientSummary(clientId: number, now: number): ClientSummary;
+  representativeSales(representativeId: number, from: number): Promise<{ amount: number; clients: number }>;
+  clientSummary(clientId: number, now: number): Promise<ClientSummary>;
 }
 
 export interface ClientSummary {
@@ -19,37 +19,48 @@ export interface ClientSummary {
   lastDate: string;
 }
 
-export function salesFigures(db: Db): SalesFigures {
-  const repSales = db.prepare<{ rep: number; from: number }, { amount: number; clients: number }>(`
-    SELECT coalesce(sum(total), 0) AS amount, count(DISTINCT client_id) AS clients FROM (
-      SELECT client_id, total FROM documents WHERE representative_id = :rep AND kind = 'FV' AND issued_at >= :from
-      UNION ALL
-      SELECT client_id, total FROM orders WHERE representative_id = :rep AND ordered_at >= :from
-    )`);
-  const clientSales = db.prepare<{ client: number; from: number }, { amount: number }>(`
-    SELECT (SELECT coalesce(sum(total), 0) FROM documents WHERE client_id = :client AND kind = 'FV' AND issued_at >= :from)
-         + (SELECT coalesce(sum(total), 0) FROM orders WHERE client_id = :client AND ordered_at >= :from) AS amount`);
-  const clientReturns = db.prepare<{ client: number; from: number }, { amount: number }>(
-    `SELECT coalesce(sum(total), 0) AS amount FROM documents WHERE client_id = :client AND kind = 'DV' AND issued_at >= :from`,
-  );
-  const lastSale = db.prepare<{ client: number }, { total: number; at: number }>(`
-    SELECT total, at FROM (
-      SELECT total, issued_at AS at FROM documents WHERE client_id = :client AND kind = 'FV'
-      UNION ALL
-      SELECT total, ordered_at AS at FROM orders WHERE client_id = :client
-    ) ORDER BY at DESC LIMIT 1`);
+const REP_SALES = `
+  SELECT coalesce(sum(total), 0) AS amount, count(DISTINCT client_id) AS clients FROM (
+    SELECT client_id, total FROM documents WHERE representative_id = ? AND kind = 'FV' AND issued_at >= ?
+    UNION ALL
+    SELECT client_id, total FROM orders WHERE representative_id = ? AND ordered_at >= ?
+  ) AS sales`;
+const CLIENT_SALES = `
+  SELECT (SELECT coalesce(sum(total), 0) FROM documents WHERE client_id = ? AND kind = 'FV' AND issued_at >= ?)
+       + (SELECT coalesce(sum(total), 0) FROM orders WHERE client_id = ? AND ordered_at >= ?) AS amount`;
+const CLIENT_RETURNS = `
+  SELECT coalesce(sum(total), 0) AS amount FROM documents WHERE client_id = ? AND kind = 'DV' AND issued_at >= ?`;
+const LAST_SALE = `
+  SELECT total, at FROM (
+    SELECT total, issued_at AS at FROM documents WHERE client_id = ? AND kind = 'FV'
+    UNION ALL
+    SELECT total, ordered_at AS at FROM orders WHERE client_id = ?
+  ) AS sales ORDER BY at DESC LIMIT 1`;
 
+export function salesFigures(sql: Queryable): SalesFigures {
+  const amount = async (text: string, params: number[]) =>
+    (await sql.get<{ amount: number }>(text, params))?.amount ?? 0;
   return {
-    representativeSales(rep, from) {
-      return repSales.get({ rep, from }) ?? { amount: 0, clients: 0 };
+    async representativeSales(rep, from) {
+      return (
+        (await sql.get<{ amount: number; clients: number }>(REP_SALES, [rep, from, rep, from])) ?? {
+          amount: 0,
+          clients: 0,
+        }
+      );
     },
-    clientSummary(client, now) {
+    async clientSummary(client, now) {
       const year = startOfYear(now);
-      const last = lastSale.get({ client });
+      const [annual, monthly, returns, last] = await Promise.all([
+        amount(CLIENT_SALES, [client, year, client, year]),
+        amount(CLIENT_SALES, [client, startOfMonth(now), client, startOfMonth(now)]),
+        amount(CLIENT_RETURNS, [client, year]),
+        sql.get<{ total: number; at: number }>(LAST_SALE, [client, client]),
+      ]);
       return {
-        annual: clientSales.get({ client, from: year })?.amount ?? 0,
-        monthly: clientSales.get({ client, from: startOfMonth(now) })?.amount ?? 0,
-        returns: clientReturns.get({ client, from: year })?.amount ?? 0,
+        annual,
+        monthly,
+        returns,
         lastAmount: last?.total ?? 0,
         lastDate: last ? dateTimeText(last.at) : '',
       };

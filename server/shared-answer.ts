@@ -185,21 +185,30 @@ export class InFlightGate {
   }
 }
 
-/** Keeps one value per key, built once even when asked for by many requests at the same time. */
+/**
+ * Keeps one value per key, built for a version of the data it comes from, and built once even when
+ * asked for by many requests at the same time. A request that saw a newer version than the kept
+ * one builds anew and the older value is dropped; one that saw an older version (it read the
+ * counter just before a change) is given the newer value.
+ */
 export class SharedCache<T> {
-  private readonly entries = new Map<string, Promise<T>>();
+  private readonly entries = new Map<string, { version: number; value: Promise<T> }>();
 
-  get(key: string, build: () => Promise<T>): Promise<T> {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = build();
-      this.entries.set(key, entry);
-      // A failed build is not kept: the next request tries again.
-      entry.catch(() => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
-      });
-    }
-    return entry;
+  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
+    const kept = this.entries.get(key);
+    if (kept && kept.version >= version) return kept.value;
+    const entry = { version, value: build() };
+    this.entries.set(key, entry);
+    // A failed build is not kept: the next request tries again.
+    entry.value.catch(() => {
+      if (this.entries.get(key) === entry) this.entries.delete(key);
+    });
+    return entry.value;
+  }
+
+  /** How many values are kept. */
+  get size(): number {
+    return this.entries.size;
   }
 
   delete(key: string): void {

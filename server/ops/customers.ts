@@ -119,10 +119,10 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     customerDetail: {
       method: 'POST',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const id = params.id('cliente_id');
         ownClient(representativeId, id);
-        const s = ctx.sales.clientSummary(id, ctx.now());
+        const s = await ctx.sales.clientSummary(id, ctx.now());
         return json([
           finite(s.annual),
           finite(s.monthly),

@@ -56,45 +56,53 @@ ${rows}
  * (`documento_id` "P" and the order number) has one too, built from the order's lines.
  */
 export function documentCopyOperations(ctx: ServerContext): OperationTable {
-  const { db } = ctx;
-  const documentHeader = db.prepare<[number, number], CopyHeader & { kind: string }>(
-    `SELECT d.kind, d.reference, d.total, d.issued_at, c.full_name, c.identification, c.address, c.phone, r.name AS seller
-     FROM documents d JOIN clients c ON c.id = d.client_id JOIN representatives r ON r.id = d.representative_id
-     WHERE d.id = ? AND d.representative_id = ?`,
-  );
-  const documentLines = db.prepare<[number], CopyLine>(
-    'SELECT code, description, quantity, unit_price, total FROM document_lines WHERE document_id = ? ORDER BY line_no',
-  );
-  const orderHeader = db.prepare<[number, number], CopyHeader>(
-    `SELECT CAST(o.id AS TEXT) AS reference, o.total, o.ordered_at AS issued_at, c.full_name, c.identification,
-            c.address, c.phone, r.name AS seller
-     FROM orders o JOIN clients c ON c.id = o.client_id JOIN representatives r ON r.id = o.representative_id
-     WHERE o.id = ? AND o.representative_id = ?`,
-  );
-  const orderLines = db.prepare<[number], CopyLine>(
-    `SELECT p.code, p.name AS description, l.quantity, l.unit_price, l.total
-     FROM order_lines l JOIN products p ON p.id = l.product_id WHERE l.order_id = ? ORDER BY l.line_no`,
-  );
+  const { sql } = ctx;
+  const documentHeader = (id: number, rep: number) =>
+    sql.get<CopyHeader & { kind: string }>(
+      `SELECT d.kind, d.reference, d.total, d.issued_at, c.full_name, c.identification, c.address, c.phone, r.name AS seller
+       FROM documents d JOIN clients c ON c.id = d.client_id JOIN representatives r ON r.id = d.representative_id
+       WHERE d.id = ? AND d.representative_id = ?`,
+      [id, rep],
+    );
+  const documentLines = (id: number) =>
+    sql.all<CopyLine>(
+      'SELECT code, description, quantity, unit_price, total FROM document_lines WHERE document_id = ? ORDER BY line_no',
+      [id],
+    );
+  const orderHeader = (id: number, rep: number) =>
+    sql.get<CopyHeader>(
+      `SELECT CAST(o.id AS TEXT) AS reference, o.total, o.ordered_at AS issued_at, c.full_name, c.identification,
+              c.address, c.phone, r.name AS seller
+       FROM orders o JOIN clients c ON c.id = o.client_id JOIN representatives r ON r.id = o.representative_id
+       WHERE o.id = ? AND o.representative_id = ?`,
+      [id, rep],
+    );
+  const orderLines = (id: number) =>
+    sql.all<CopyLine>(
+      `SELECT p.code, p.name AS description, l.quantity, l.unit_price, l.total
+       FROM order_lines l JOIN products p ON p.id = l.product_id WHERE l.order_id = ? ORDER BY l.line_no`,
+      [id],
+    );
 
   return {
     documentCopy: {
       method: 'GET',
       refusal: 'page',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const raw = (params.raw('documento_id') ?? '').trim();
         const order = new RegExp(`^${ORDER_DOCUMENT_PREFIX}([0-9]{1,15})$`).exec(raw);
         if (order) {
           const id = Number(order[1]);
-          const o = id > 0 ? orderHeader.get(id, representativeId) : undefined;
+          const o = id > 0 ? await orderHeader(id, representativeId) : undefined;
           if (!o) throw notFound('Documento');
-          return { kind: 'html', html: copyPage('Pedido', o, orderLines.all(id)) };
+          return { kind: 'html', html: copyPage('Pedido', o, await orderLines(id)) };
         }
         const id = params.id('documento_id');
-        const d = documentHeader.get(id, representativeId);
+        const d = await documentHeader(id, representativeId);
         if (!d) throw notFound('Documento');
         return {
           kind: 'html',
-          html: copyPage(d.kind === 'DV' ? 'Devolución' : 'Factura de venta', d, documentLines.all(id)),
+          html: copyPage(d.kind === 'DV' ? 'Devolución' : 'Factura de venta', d, await documentLines(id)),
         };
       },
     },

@@ -6,21 +6,25 @@ export const KEPT_EXPORTS = 5;
 
 /** The export: a copy of the phone's stored purchases and cart, the last few kept per representative. */
 export function exportOperations(ctx: ServerContext): OperationTable {
-  const insert = ctx.db.prepare(
-    'INSERT INTO phone_exports (representative_id, purchases, items, received_at) VALUES (?, ?, ?, ?)',
-  );
-  const dropOld = ctx.db.prepare<[number, number, number]>(`
-    DELETE FROM phone_exports WHERE representative_id = ? AND id NOT IN (
-      SELECT id FROM phone_exports WHERE representative_id = ? ORDER BY id DESC LIMIT ?)`);
-  const keep = ctx.db.transaction((rep: number, purchases: string | null, items: string | null) => {
-    insert.run(rep, purchases, items, ctx.now());
-    dropOld.run(rep, rep, KEPT_EXPORTS);
-  });
+  const keep = (rep: number, purchases: string | null, items: string | null) =>
+    ctx.sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO phone_exports (representative_id, purchases, items, received_at) VALUES (?, ?, ?, ?)', [
+        rep,
+        purchases,
+        items,
+        ctx.now(),
+      ]);
+      await tx.run(
+        `DELETE FROM phone_exports WHERE representative_id = ? AND id NOT IN (
+           SELECT id FROM phone_exports WHERE representative_id = ? ORDER BY id DESC LIMIT ?)`,
+        [rep, rep, KEPT_EXPORTS],
+      );
+    });
   return {
     setLocalStorage: {
       method: 'POST',
       refusal: 'status',
-      handle({ body, representativeId }) {
+      async handle({ body, representativeId }) {
         let record: unknown;
         try {
           record = JSON.parse(body);
@@ -36,7 +40,7 @@ export function exportOperations(ctx: ServerContext): OperationTable {
         const items = r ? member(r.items) : undefined;
         if (purchases === undefined || items === undefined)
           throw new Refusal(400, 'La copia no tiene un formato válido.');
-        keep(representativeId, purchases, items);
+        await keep(representativeId, purchases, items);
         return json(['OK']);
       },
     },

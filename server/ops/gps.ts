@@ -14,33 +14,30 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 
 /** Position reports and the clients near a position. */
 export function gpsOperations(ctx: ServerContext): OperationTable {
-  const { db } = ctx;
-  const insertReport = db.prepare(
-    'INSERT INTO position_reports (representative_id, lat, lng, reported_at) VALUES (?, ?, ?, ?)',
-  );
-  const setLast = db.prepare(
-    'UPDATE representatives SET last_lat = ?, last_lng = ?, last_position_at = ? WHERE id = ?',
-  );
-  const inBox = db.prepare<
-    { rep: number; minLat: number; maxLat: number; minLng: number; maxLng: number },
-    { id: number; full_name: string; lat: number; lng: number }
-  >(
-    `SELECT id, full_name, lat, lng FROM clients
-     WHERE representative_id = :rep AND lat BETWEEN :minLat AND :maxLat AND lng BETWEEN :minLng AND :maxLng`,
-  );
+  const { sql } = ctx;
 
   return {
     GPSUpdate: {
       method: 'POST',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const lat = params.number('lat', -90, 90);
         const lng = params.number('lng', -180, 180);
         const at = ctx.now();
-        db.transaction(() => {
-          insertReport.run(representativeId, lat, lng, at);
-          setLast.run(lat, lng, at, representativeId);
-        })();
+        await sql.transaction(async (tx) => {
+          await tx.run('INSERT INTO position_reports (representative_id, lat, lng, reported_at) VALUES (?, ?, ?, ?)', [
+            representativeId,
+            lat,
+            lng,
+            at,
+          ]);
+          await tx.run('UPDATE representatives SET last_lat = ?, last_lng = ?, last_position_at = ? WHERE id = ?', [
+            lat,
+            lng,
+            at,
+            representativeId,
+          ]);
+        });
         return json(['OK']);
       },
     },
@@ -48,21 +45,19 @@ export function gpsOperations(ctx: ServerContext): OperationTable {
     getGPSCustomer: {
       method: 'GET',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const lat = params.number('lat', -90, 90);
         const lng = params.number('lng', -180, 180);
         const radius = ctx.nearbyRadiusKm;
         // A box around the position narrows the search; the exact distance decides.
         const dLat = radius / KM_PER_DEGREE;
         const dLng = radius / (KM_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
+        const inBox = await sql.all<{ id: number; full_name: string; lat: number; lng: number }>(
+          `SELECT id, full_name, lat, lng FROM clients
+           WHERE representative_id = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
+          [representativeId, lat - dLat, lat + dLat, lng - dLng, lng + dLng],
+        );
         const near = inBox
-          .all({
-            rep: representativeId,
-            minLat: lat - dLat,
-            maxLat: lat + dLat,
-            minLng: lng - dLng,
-            maxLng: lng + dLng,
-          })
           .map((c) => ({ c, km: distanceKm(lat, lng, c.lat, c.lng) }))
           .filter((x) => x.km <= radius)
           .sort((a, b) => a.km - b.km || a.c.id - b.c.id)

@@ -20,7 +20,7 @@ export function loadOperations(ctx: ServerContext): OperationTable {
     sellerLoad: {
       method: 'POST',
       refusal: 'status',
-      handle: () => json(ctx.masterData.sellerList()),
+      handle: async () => json(await ctx.masterData.sellerList()),
     },
   };
 }

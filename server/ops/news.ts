@@ -1,34 +1,38 @@
-import { ownClientCheck, type ServerContext } from '../context';
-import { dateTimeText, json, Refusal, type OperationTable } from '../protocol';
+import type { ServerContext } from '../context';
+import { dateTimeText, json, notFound, Refusal, type OperationTable } from '../protocol';
 
 /** What the app sends as the kind of news when none was chosen. */
 const NO_TYPE = 'Tipo de novedad';
 
 /** News reports ("novedades") about a client. */
 export function newsOperations(ctx: ServerContext): OperationTable {
-  const { db } = ctx;
-  const ownClient = ownClientCheck(db);
-  const list = db.prepare<
-    [number],
-    { id: number; content: string; created_at: number; type_name: string | null; urgency: string }
-  >(
-    `SELECT n.id, n.content, n.created_at, t.name AS type_name, n.urgency
-     FROM news n LEFT JOIN news_types t ON t.id = n.news_type_id
-     WHERE n.client_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 200`,
-  );
-  const typeExists = db.prepare<[number], { id: number }>('SELECT id FROM news_types WHERE id = ?');
-  const insert = db.prepare(
-    'INSERT INTO news (representative_id, client_id, news_type_id, urgency, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const { sql } = ctx;
+  // TRANSITION: the shared check of the context once it reads through `sql`.
+  const ownClient = async (rep: number, client: number) => {
+    if (!(await sql.get('SELECT id FROM clients WHERE id = ? AND representative_id = ?', [client, rep])))
+      throw notFound('Cliente');
+  };
 
   return {
     newnessLoad: {
       method: 'POST',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const id = params.id('cliente_id');
-        ownClient(representativeId, id);
-        const rows = list.all(id).map((n) => ({
+        await ownClient(representativeId, id);
+        const found = await sql.all<{
+          id: number;
+          content: string;
+          created_at: number;
+          type_name: string | null;
+          urgency: string;
+        }>(
+          `SELECT n.id, n.content, n.created_at, t.name AS type_name, n.urgency
+           FROM news n LEFT JOIN news_types t ON t.id = n.news_type_id
+           WHERE n.client_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 200`,
+          [id],
+        );
+        const rows = found.map((n) => ({
           id: String(n.id),
           f107p5: n.content,
           f107p7: dateTimeText(n.created_at),
@@ -42,7 +46,7 @@ export function newsOperations(ctx: ServerContext): OperationTable {
     newnessAdd: {
       method: 'POST',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const id = params.id('cliente_id');
         // The app sends its button's label "Tipo de novedad" when no kind of news was chosen.
         const type =
@@ -51,10 +55,15 @@ export function newsOperations(ctx: ServerContext): OperationTable {
         const content = params.text('contenido', { max: 2000, clean: 'lines' });
         // Blanks are a description too; only an empty one is refused.
         if (content === '') throw new Refusal(400, 'Escriba la descripción de la novedad.');
-        ownClient(representativeId, id);
-        if (type !== null && !typeExists.get(type)) throw new Refusal(400, 'El tipo de novedad no existe.');
-        const newsId = insert.run(representativeId, id, type, urgency, content, ctx.now()).lastInsertRowid;
-        return json({ id: String(newsId) });
+        await ownClient(representativeId, id);
+        if (type !== null && !(await sql.get('SELECT id FROM news_types WHERE id = ?', [type])))
+          throw new Refusal(400, 'El tipo de novedad no existe.');
+        const added = await sql.get<{ id: number }>(
+          `INSERT INTO news (representative_id, client_id, news_type_id, urgency, content, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+          [representativeId, id, type, urgency, content, ctx.now()],
+        );
+        return json({ id: String(added?.id) });
       },
     },
   };

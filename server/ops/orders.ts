@@ -208,8 +208,8 @@ export function orderOperations(ctx: ServerContext): OperationTable {
     getDay: {
       method: 'GET',
       refusal: 'status',
-      handle({ representativeId }) {
-        return json([finite(ctx.sales.representativeSales(representativeId, startOfDay(ctx.now())).amount)]);
+      async handle({ representativeId }) {
+        return json([finite((await ctx.sales.representativeSales(representativeId, startOfDay(ctx.now()))).amount)]);
       },
     },
   };

@@ -11,6 +11,8 @@ import {
   SharedAnswerStream,
   SharedCache,
 } from '../shared-answer';
+import type { Queryable } from '../db/sql';
+import { bumpVersion, scopes } from '../db/versions';
 import { startTestServer, type TestServer } from './harness';
 
 describe('answers assembled from shared segments', () => {
@@ -63,10 +65,27 @@ describe('answers assembled from shared segments', () => {
     const cache = new SharedCache<number>();
     let builds = 0;
     const build = async () => ++builds;
-    const [a, b] = await Promise.all([cache.get('k', build), cache.get('k', build)]);
+    const [a, b] = await Promise.all([cache.get('k', 0, build), cache.get('k', 0, build)]);
     expect([a, b, builds]).toEqual([1, 1, 1]);
-    await expect(cache.get('bad', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    await expect(cache.get('bad', build)).resolves.toBe(2);
+    await expect(cache.get('bad', 0, () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    await expect(cache.get('bad', 0, build)).resolves.toBe(2);
+  });
+
+  it('builds anew for a newer version, keeps one value per key, and gives a late reader the newer value', async () => {
+    const cache = new SharedCache<string>();
+    const built: string[] = [];
+    const build = (v: string) => async () => (built.push(v), v);
+    expect(await cache.get('clients:1', 3, build('v3'))).toBe('v3');
+    expect(await cache.get('clients:1', 3, build('again'))).toBe('v3');
+    expect(await cache.get('clients:1', 4, build('v4'))).toBe('v4');
+    // A request that read the counter just before the change is not handed the older list again.
+    expect(await cache.get('clients:1', 3, build('old'))).toBe('v4');
+    expect(await cache.get('clients:2', 1, build('other'))).toBe('other');
+    expect(built).toEqual(['v3', 'v4', 'other']);
+    expect(cache.size).toBe(2);
+    // A local hint drops the value even when the counter has not moved.
+    cache.delete('clients:1');
+    expect(await cache.get('clients:1', 4, build('v4 again'))).toBe('v4 again');
   });
 
   it('drops a reader that stops taking data, and not one that reads to the end', async () => {
@@ -181,4 +200,89 @@ describe('slow readers of the master-data record', () => {
     // The first ten never read a byte before the drop: each was cut short.
     for (const bytes of cut.slice(0, 10)) expect(bytes).toBeLessThan(size);
   }, 60_000);
+});
+
+describe('cached lists follow the version counters of their data', () => {
+  let server: TestServer;
+  let token: string;
+  let rep: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await server.login();
+    rep = (await server.sql.get<{ id: number }>("SELECT id FROM representatives WHERE lower(username) = 'demo'"))!.id;
+  });
+  afterAll(() => server.close());
+
+  type Rec = Record<string, { [k: string]: unknown }[]>;
+  const record = async () => (await server.call('refresh', { version: '1', token })).body as Rec;
+  const firstId = async (tx: Queryable, table: string, where = '') =>
+    (await tx.get<{ id: number }>(`SELECT min(id) AS id FROM ${table} ${where}`, where ? [rep] : []))!.id;
+
+  // Each change is made straight in the database, as another instance would: no local hint reaches
+  // this one, only the counter raised in the same transaction.
+  it.each([
+    {
+      data: 'a client',
+      scope: () => scopes.clients(rep),
+      change: async (tx: Queryable, name: string) =>
+        tx.run('UPDATE clients SET full_name = ? WHERE id = ?', [
+          name,
+          await firstId(tx, 'clients', 'WHERE representative_id = ?'),
+        ]),
+      shown: (r: Rec) => r.clienteList!.map((c) => c.nombre_completo),
+    },
+    {
+      data: 'a document',
+      scope: () => scopes.documents(rep),
+      change: async (tx: Queryable, name: string) =>
+        tx.run('UPDATE documents SET reference = ? WHERE id = ?', [
+          name,
+          await firstId(tx, 'documents', 'WHERE representative_id = ?'),
+        ]),
+      shown: (r: Rec) => r.documentoList!.map((d) => d.referencia),
+    },
+    {
+      data: 'a product',
+      scope: () => scopes.catalogue,
+      change: async (tx: Queryable, name: string) =>
+        tx.run('UPDATE products SET name = ? WHERE id = ?', [name, await firstId(tx, 'products')]),
+      shown: (r: Rec) => r.productoList!.map((p) => p.nombre_producto),
+    },
+    {
+      data: 'a city',
+      scope: () => scopes.catalogue,
+      change: async (tx: Queryable, name: string) =>
+        tx.run('UPDATE cities SET name = ? WHERE id = ?', [name, await firstId(tx, 'cities')]),
+      shown: (r: Rec) => r.ciudadList!.map((c) => c.f104p1),
+    },
+  ])('rebuilds the list holding $data once its counter moved, and not before', async ({ scope, change, shown }) => {
+    expect(shown(await record())).not.toContain('Cambiado sin aviso');
+    await server.sql.transaction((tx) => change(tx, 'Cambiado sin aviso'));
+    // Nothing says the data changed: the list built before is still the one served.
+    expect(shown(await record())).not.toContain('Cambiado sin aviso');
+
+    await server.sql.transaction(async (tx) => {
+      await change(tx, 'Cambiado con aviso');
+      await bumpVersion(tx, scope());
+    });
+    expect(shown(await record())).toContain('Cambiado con aviso');
+    await server.sql.transaction((tx) => change(tx, 'Cambiado sin aviso'));
+  });
+
+  it('serves the single lists from the same counters as the record', async () => {
+    const ids = (r: unknown) => (r as { id_cliente: string }[]).map((c) => c.id_cliente);
+    const before = ids((await server.call('customerLoad', { token })).body);
+    const added = await server.sql.transaction(async (tx) => {
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO clients (representative_id, person_type, full_name, identification, created_at, updated_at)
+         VALUES (?, '1', 'Cliente de otra instancia', '55500011', 0, 0) RETURNING id`,
+        [rep],
+      );
+      await bumpVersion(tx, scopes.clients(rep));
+      return String(row!.id);
+    });
+    const after = ids((await server.call('customerLoad', { token })).body);
+    expect(after).toEqual([...before, added]);
+    expect(ids((await record()).clienteList)).toEqual(after);
+  });
 });
