@@ -1,16 +1,19 @@
 /**
  * Back-end benchmark on a large seeded database (default 5,000 clients, 20,000 products,
  * 50,000 documents for one representative): `refresh` latency and answer size, cold and warm,
- * and `documentUpload` throughput under 50 concurrent connections.
+ * and `documentUpload` throughput under 50 concurrent connections. SQLite on a temporary file by
+ * default; with `--database-url` the same on PostgreSQL, in a schema of its own removed afterwards.
  *   tsx bench/server-bench.ts [--clients N] [--products N] [--documents N] [--seconds S] [--connections C]
+ *     [--database-url postgres://…]
  */
+import { randomBytes } from 'node:crypto';
 import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../server/db/database';
-import { LARGE_SIZE, seedDemo } from '../server/seed';
+import pg from 'pg';
+import { LARGE_SIZE } from '../server/seed';
 import { startServer } from '../server/start';
 import { autocannon } from './autocannon';
 
@@ -21,27 +24,29 @@ const { values } = parseArgs({
     documents: { type: 'string', default: String(LARGE_SIZE.documents) },
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
+    'database-url': { type: 'string' },
   },
 });
 
+const url = values['database-url'];
 const dir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
-const dbFile = join(dir, 'bench.sqlite');
+const database = url
+  ? { databaseUrl: url, dbSchema: `bench_${randomBytes(6).toString('hex')}` }
+  : { dbFile: join(dir, 'bench.sqlite') };
 const pass = 'bench-pass';
 let t = performance.now();
-const seedDb = openDatabase(dbFile);
-await seedDemo(seedDb, {
-  user: 'demo',
-  pass,
-  clients: Number(values.clients),
-  products: Number(values.products),
-  documents: Number(values.documents),
+// The server seeds its empty database with the demo data set of this size as it starts.
+const server = await startServer({
+  ...database,
+  staticDir: null,
+  demoUser: 'demo',
+  demoPass: pass,
+  size: { clients: Number(values.clients), products: Number(values.products), documents: Number(values.documents) },
 });
-seedDb.close();
 console.log(
-  `seeded ${values.clients} clients, ${values.products} products, ${values.documents} documents in ${ms(t)} ms`,
+  `${server.sql.engine}: seeded ${values.clients} clients, ${values.products} products, ` +
+    `${values.documents} documents and started in ${ms(t)} ms`,
 );
-
-const server = await startServer({ dbFile, staticDir: null, demoUser: 'demo', demoPass: pass });
 try {
   const base = `${server.url}/veltrano/request.php`;
   t = performance.now();
@@ -104,7 +109,7 @@ try {
       },
     ],
   });
-  const stored = (server.db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n;
+  const stored = Number((await server.sql.get<{ n: number }>('SELECT count(*) AS n FROM orders'))?.n);
   console.log(
     `documentUpload, ${values.connections} connections, ${values.seconds} s: ${result.requests.average.toFixed(0)} req/s, ` +
       `latency p50 ${result.latency.p50} ms / p99 ${result.latency.p99} ms, ${result.requests.total} requests, ` +
@@ -113,6 +118,11 @@ try {
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
+  if ('dbSchema' in database) {
+    const admin = new pg.Client({ connectionString: database.databaseUrl });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${database.dbSchema} CASCADE`).finally(() => admin.end());
+  }
 }
 
 function timedGet(url: string, encoding: string): Promise<{ firstByte: number; whole: number; bytes: number }> {
