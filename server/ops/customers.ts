@@ -1,6 +1,8 @@
-import { ownClientCheck, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db/sql';
+import { bumpVersion, scopes } from '../db/versions';
 import { finite } from '../master-data';
-import { json, Refusal, type OperationTable, type Params } from '../protocol';
+import { json, notFound, Refusal, type OperationTable, type Params } from '../protocol';
 
 /** The client fields sent by customerAdd and customerUpdate, with the longest text accepted. */
 const TEXT_FIELDS = [
@@ -23,37 +25,38 @@ const LOOKUP_FIELDS = [
 
 type Column = (typeof TEXT_FIELDS)[number][1] | (typeof LOOKUP_FIELDS)[number][1] | 'person_type';
 
+/** The client columns written by customerAdd and customerUpdate, in the order their values are passed. */
+const CLIENT_COLUMNS = [
+  'person_type',
+  ...TEXT_FIELDS.map(([, column]) => column),
+  ...LOOKUP_FIELDS.map(([, column]) => column),
+] as const satisfies readonly Column[];
+/** Choices left unset (null) keep what the client had. */
+const KEPT_WHEN_UNSET: ReadonlySet<Column> = new Set(['person_type', ...LOOKUP_FIELDS.map(([, column]) => column)]);
+
 export function customerOperations(ctx: ServerContext): OperationTable {
-  const { db } = ctx;
-  const ownClient = ownClientCheck(db);
-  const byIdentification = db.prepare<[string], { id: number; representative_id: number; full_name: string }>(
-    'SELECT id, representative_id, full_name FROM clients WHERE identification = ?',
-  );
-  const lookupExists = Object.fromEntries(
-    LOOKUP_FIELDS.map(([, , table]) => [
-      table,
-      db.prepare<[number], { id: number }>(`SELECT id FROM ${table} WHERE id = ?`),
-    ]),
-  );
-  const insert = db.prepare(
-    `INSERT INTO clients (representative_id, person_type, full_name, identification, email, phone, mobile, address,
-       reference_point, establishment_name, zone_id, establishment_type_id, suburb_id, city_id, created_at, updated_at)
-     VALUES (:rep, :person_type, :full_name, :identification, :email, :phone, :mobile, :address,
-       :reference_point, :establishment_name, :zone_id, :establishment_type_id, :suburb_id, :city_id, :now, :now)`,
-  );
-  // Unset choices (null) keep what the client had; the identification never changes.
-  const update = db.prepare(
-    `UPDATE clients SET
-       person_type = coalesce(:person_type, person_type), full_name = :full_name, email = :email, phone = :phone,
-       mobile = :mobile, address = :address, reference_point = :reference_point, establishment_name = :establishment_name,
-       zone_id = coalesce(:zone_id, zone_id), establishment_type_id = coalesce(:establishment_type_id, establishment_type_id),
-       suburb_id = coalesce(:suburb_id, suburb_id), city_id = coalesce(:city_id, city_id), updated_at = :now
-     WHERE id = :id AND representative_id = :rep`,
-  );
-  const insertVisit = db.prepare(
-    'INSERT INTO client_visits (representative_id, client_id, lat, lng, visited_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const placeIfUnplaced = db.prepare('UPDATE clients SET lat = ?, lng = ? WHERE id = ? AND lat IS NULL');
+  const { sql } = ctx;
+  const ownClient = async (representativeId: number, clientId: number): Promise<void> => {
+    const found = await sql.get('SELECT id FROM clients WHERE id = ? AND representative_id = ?', [
+      clientId,
+      representativeId,
+    ]);
+    if (!found) throw notFound('Cliente');
+  };
+  const byIdentification = (identification: string) =>
+    sql.get<{ id: number; representative_id: number; full_name: string }>(
+      'SELECT id, representative_id, full_name FROM clients WHERE identification = ?',
+      [identification],
+    );
+  const values = (fields: Record<Column, string | number | null>) => CLIENT_COLUMNS.map((c) => fields[c]);
+  const insertText = `INSERT INTO clients (${CLIENT_COLUMNS.join(', ')}, representative_id, identification, created_at, updated_at)
+     VALUES (${CLIENT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?) RETURNING id`;
+  // The identification never changes.
+  const updateText = `UPDATE clients SET ${CLIENT_COLUMNS.map((c) =>
+    KEPT_WHEN_UNSET.has(c) ? `${c} = coalesce(?, ${c})` : `${c} = ?`,
+  ).join(', ')}, updated_at = ?
+     WHERE id = ? AND representative_id = ?`;
+  const taken = () => new Refusal(409, 'Ya existe un cliente con esa identificación.');
 
   function personType(params: Params): number | null {
     const v = params.optionalId('tipo_persona');
@@ -62,13 +65,14 @@ export function customerOperations(ctx: ServerContext): OperationTable {
   }
 
   /** The client columns from the request, checked. */
-  function clientFields(params: Params): Record<Column, string | number | null> {
+  async function clientFields(params: Params): Promise<Record<Column, string | number | null>> {
     const fields = { person_type: personType(params) } as Record<Column, string | number | null>;
     for (const [param, column, max] of TEXT_FIELDS) fields[column] = params.text(param, { max, clean: 'line' });
     if ((fields.full_name as string).trim() === '') throw new Refusal(400, 'Escriba el nombre del cliente.');
     for (const [param, column, table, label] of LOOKUP_FIELDS) {
       const id = params.optionalId(param);
-      if (id !== null && !lookupExists[table]?.get(id)) throw new Refusal(400, `${label} no existe.`);
+      if (id !== null && !(await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])))
+        throw new Refusal(400, `${label} no existe.`);
       fields[column] = id;
     }
     return fields;
@@ -78,12 +82,13 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     customerCheck: {
       method: 'GET',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
         if (identification === '') return json(['Escriba el número de identificación.']);
-        const found = byIdentification.get(identification);
+        const found = await byIdentification(identification);
         if (!found) return json(['NO EXISTE']);
-        if (found.representative_id === representativeId) return json([`El cliente ya existe: ${found.full_name}.`]);
+        if (Number(found.representative_id) === representativeId)
+          return json([`El cliente ya existe: ${found.full_name}.`]);
         return json(['La identificación ya está registrada para un cliente de otro vendedor.']);
       },
     },
@@ -91,13 +96,30 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     customerAdd: {
       method: 'POST',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
         if (identification === '') throw new Refusal(400, 'Escriba el número de identificación.');
-        const fields = clientFields(params);
-        if (byIdentification.get(identification))
-          throw new Refusal(409, 'Ya existe un cliente con esa identificación.');
-        const id = insert.run({ ...fields, identification, rep: representativeId, now: ctx.now() }).lastInsertRowid;
+        const fields = await clientFields(params);
+        if (await byIdentification(identification)) throw taken();
+        const now = ctx.now();
+        let id: number;
+        try {
+          id = await sql.transaction(async (tx) => {
+            const row = await tx.get<{ id: number }>(insertText, [
+              ...values(fields),
+              representativeId,
+              identification,
+              now,
+              now,
+            ]);
+            await bumpVersion(tx, scopes.clients(representativeId));
+            return Number(row?.id);
+          });
+        } catch (err) {
+          // The same identification added at the same moment, through this instance or another.
+          if (isUniqueViolation(err)) throw taken();
+          throw err;
+        }
         ctx.masterData.clientsChanged(representativeId);
         return json({ id_cliente: String(id) });
       },
@@ -106,12 +128,16 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     customerUpdate: {
       method: 'POST',
       refusal: 'text',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const id = params.id('cliente_id');
-        ownClient(representativeId, id);
-        const fields = clientFields(params);
-        update.run({ ...fields, id, rep: representativeId, now: ctx.now() });
-        ctx.masterData.clientsChanged(representativeId);
+        await ownClient(representativeId, id);
+        const fields = await clientFields(params);
+        const changed = await sql.transaction(async (tx) => {
+          const { changes } = await tx.run(updateText, [...values(fields), ctx.now(), id, representativeId]);
+          if (changes > 0) await bumpVersion(tx, scopes.clients(representativeId));
+          return changes > 0;
+        });
+        if (changed) ctx.masterData.clientsChanged(representativeId);
         return json({ id_cliente: String(id) });
       },
     },
@@ -121,7 +147,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
       refusal: 'status',
       async handle({ params, representativeId }) {
         const id = params.id('cliente_id');
-        ownClient(representativeId, id);
+        await ownClient(representativeId, id);
         const s = await ctx.sales.clientSummary(id, ctx.now());
         return json([
           finite(s.annual),
@@ -135,16 +161,26 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     customerVisit: {
       method: 'POST',
       refusal: 'status',
-      handle({ params, representativeId }) {
+      async handle({ params, representativeId }) {
         const id = params.id('cliente_id');
         const lat = params.number('lat', -90, 90);
         const lng = params.number('lng', -180, 180);
-        ownClient(representativeId, id);
-        db.transaction(() => {
-          insertVisit.run(representativeId, id, lat, lng, ctx.now());
+        await ownClient(representativeId, id);
+        const placed = await sql.transaction(async (tx) => {
+          await tx.run(
+            'INSERT INTO client_visits (representative_id, client_id, lat, lng, visited_at) VALUES (?, ?, ?, ?, ?)',
+            [representativeId, id, lat, lng, ctx.now()],
+          );
           // A client never placed on the map takes the position of the first visit.
-          if (placeIfUnplaced.run(lat, lng, id).changes > 0) ctx.masterData.clientsChanged(representativeId);
-        })();
+          const { changes } = await tx.run('UPDATE clients SET lat = ?, lng = ? WHERE id = ? AND lat IS NULL', [
+            lat,
+            lng,
+            id,
+          ]);
+          if (changes > 0) await bumpVersion(tx, scopes.clients(representativeId));
+          return changes > 0;
+        });
+        if (placed) ctx.masterData.clientsChanged(representativeId);
         return json(['OK']);
       },
     },

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { isUniqueViolation, type Queryable } from '../db/sql';
+import { bumpVersion, scopes } from '../db/versions';
 import { finite } from '../master-data';
 import { json, startOfDay, type OperationTable } from '../protocol';
 
@@ -78,57 +80,88 @@ const byLine = (a: [number | null, number], b: [number | null, number]) =>
 /**
  * Order intake. The phone re-sends a purchase whenever it missed the answer, so a purchase is
  * identified by its representative, client, date and lines: the same purchase again gets the
- * first answer back and stores nothing.
+ * first answer back and stores nothing, whichever instance it reaches and however many copies
+ * arrive at once.
  */
 export function orderOperations(ctx: ServerContext): OperationTable {
-  const { db } = ctx;
-  const clientOwner = db.prepare<[number], { representative_id: number }>(
-    'SELECT representative_id FROM clients WHERE id = ?',
-  );
-  const prices = db.prepare<[string], { id: number; price: number }>(
-    'SELECT p.id, p.price FROM products p JOIN json_each(?) j ON p.id = j.value',
-  );
-  const previous = db.prepare<[string], { answer: string }>('SELECT answer FROM orders WHERE request_hash = ?');
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
-     VALUES (?, ?, ?, ?, ?, ?, '')`,
-  );
-  const insertLine = db.prepare(
-    'INSERT INTO order_lines (order_id, line_no, product_id, quantity, unit_price, total) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const saveAnswer = db.prepare('UPDATE orders SET answer = ? WHERE id = ?');
+  const { sql } = ctx;
+  const previous = async (q: Queryable, hash: string): Promise<UploadAnswer | undefined> => {
+    const row = await q.get<{ answer: string }>('SELECT answer FROM orders WHERE request_hash = ?', [hash]);
+    return row ? (JSON.parse(row.answer) as UploadAnswer) : undefined;
+  };
+  /** Catalogue prices of the products named (at most MAX_LINES ids, well within every engine's limit). */
+  const pricesOf = async (ids: number[]): Promise<Map<number, number>> => {
+    if (ids.length === 0) return new Map();
+    const rows = await sql.all<{ id: number; price: number }>(
+      `SELECT id, price FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return new Map(rows.map((p) => [p.id, p.price]));
+  };
 
-  /** Stores the order unless the same purchase is already stored; either way returns its answer. */
-  const store = db.transaction(
-    (
-      rep: number,
-      clientId: number,
-      orderedAt: number,
-      hash: string,
-      lines: Line[],
-      price: Map<number, number>,
-    ): UploadAnswer => {
-      const seen = previous.get(hash);
-      if (seen) return JSON.parse(seen.answer) as UploadAnswer;
-      const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
-      const total = amounts.reduce((a, b) => a + b, 0);
-      if (!(total <= MAX_AMOUNT)) return { 0: ORDER_MESSAGES.tooLarge };
-      const orderId = Number(insertOrder.run(rep, clientId, total, orderedAt, ctx.now(), hash).lastInsertRowid);
-      lines.forEach((l, i) =>
-        insertLine.run(orderId, i + 1, l.productId, l.quantity, price.get(l.productId as number), amounts[i]),
+  /**
+   * Stores the order unless the same purchase is already stored; either way returns its answer.
+   * Copies of one purchase take the same lock, so the check and the insert cannot interleave.
+   */
+  async function store(
+    rep: number,
+    clientId: number,
+    orderedAt: number,
+    hash: string,
+    lines: Line[],
+    price: Map<number, number>,
+  ): Promise<{ answer: UploadAnswer; stored: boolean }> {
+    try {
+      return await sql.transaction(
+        async (tx) => {
+          const seen = await previous(tx, hash);
+          if (seen) return { answer: seen, stored: false };
+          const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
+          const total = amounts.reduce((a, b) => a + b, 0);
+          if (!(total <= MAX_AMOUNT)) return { answer: { 0: ORDER_MESSAGES.tooLarge }, stored: false };
+          const row = await tx.get<{ id: number }>(
+            `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+             VALUES (?, ?, ?, ?, ?, ?, '') RETURNING id`,
+            [rep, clientId, total, orderedAt, ctx.now(), hash],
+          );
+          const orderId = Number(row?.id);
+          if (lines.length > 0) {
+            await tx.run(
+              `INSERT INTO order_lines (order_id, line_no, product_id, quantity, unit_price, total)
+               VALUES ${lines.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+              lines.flatMap((l, i) => [
+                orderId,
+                i + 1,
+                l.productId,
+                l.quantity,
+                price.get(l.productId as number) ?? 0,
+                amounts[i] ?? 0,
+              ]),
+            );
+          }
+          const answer: UploadAnswer = { 0: orderId };
+          for (const l of lines) answer[l.key] = 1;
+          await tx.run('UPDATE orders SET answer = ? WHERE id = ?', [JSON.stringify(answer), orderId]);
+          // Listed among the representative's documents from the next refresh on, on every instance.
+          await bumpVersion(tx, scopes.documents(rep));
+          return { answer, stored: true };
+        },
+        { lock: `order:${hash}` },
       );
-      const answer: UploadAnswer = { 0: orderId };
-      for (const l of lines) answer[l.key] = 1;
-      saveAnswer.run(JSON.stringify(answer), orderId);
-      return answer;
-    },
-  );
+    } catch (err) {
+      // A writer that does not take the lock stored the same purchase first: its answer is the answer.
+      if (!isUniqueViolation(err)) throw err;
+      const seen = await previous(sql, hash);
+      if (!seen) throw err;
+      return { answer: seen, stored: false };
+    }
+  }
 
   return {
     documentUpload: {
       method: 'POST',
       refusal: 'list',
-      handle({ body, representativeId }) {
+      async handle({ body, representativeId }) {
         let purchase: unknown;
         try {
           purchase = JSON.parse(body);
@@ -162,12 +195,14 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         // A purchase stored before keeps its answer, even if the catalogue or the client's
         // representative has changed since: the phone only missed that answer. Purchases stored
         // before keys were canonical are found under their key as first sent.
-        const seen = previous.get(hash) ?? previous.get(purchaseKey(representativeId, clientId, date ?? null, pairs));
-        if (seen) return json(JSON.parse(seen.answer));
+        const seen =
+          (await previous(sql, hash)) ??
+          (await previous(sql, purchaseKey(representativeId, clientId, date ?? null, pairs)));
+        if (seen) return json(seen);
         if (orderedOn === 'bad') return json({ 0: ORDER_MESSAGES.badDate });
 
         const ids = [...new Set(lines.map((l) => l.productId).filter((id): id is number => id !== null))];
-        const price = new Map(prices.all(JSON.stringify(ids)).map((p) => [p.id, p.price]));
+        const price = await pricesOf(ids);
 
         // Each product gets one verdict: 1, or the message of its first faulty line.
         const verdicts: UploadAnswer = {};
@@ -185,13 +220,19 @@ export function orderOperations(ctx: ServerContext): OperationTable {
           if (message && typeof verdicts[l.key] !== 'string') verdicts[l.key] = message;
           else if (verdicts[l.key] === undefined) verdicts[l.key] = 1;
         }
-        const ownClient = clientId !== null && clientOwner.get(clientId)?.representative_id === representativeId;
+        const owner =
+          clientId === null
+            ? undefined
+            : await sql.get<{ representative_id: number }>('SELECT representative_id FROM clients WHERE id = ?', [
+                clientId,
+              ]);
+        const ownClient = owner !== undefined && Number(owner.representative_id) === representativeId;
         if (!ownClient || faulty) {
           return json({ ...verdicts, 0: ownClient ? ORDER_MESSAGES.badLines : ORDER_MESSAGES.foreignClient });
         }
         if (badAmount(total)) return json({ 0: ORDER_MESSAGES.badTotal });
 
-        const answer = store.immediate(
+        const { answer, stored } = await store(
           representativeId,
           clientId as number,
           orderedOn ?? ctx.now(),
@@ -199,8 +240,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
           lines,
           price,
         );
-        // The accepted order is listed among the representative's documents from the next refresh on.
-        ctx.masterData.documentsChanged(representativeId);
+        if (stored) ctx.masterData.documentsChanged(representativeId);
         return json(answer);
       },
     },
@@ -209,7 +249,8 @@ export function orderOperations(ctx: ServerContext): OperationTable {
       method: 'GET',
       refusal: 'status',
       async handle({ representativeId }) {
-        return json([finite((await ctx.sales.representativeSales(representativeId, startOfDay(ctx.now()))).amount)]);
+        const sales = await ctx.sales.representativeSales(representativeId, startOfDay(ctx.now()));
+        return json([finite(sales.amount)]);
       },
     },
   };

@@ -86,8 +86,37 @@ describe('hostile input', () => {
   let own: string;
   let document: string;
   let addresses = 0;
-  const changes = () => (server.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-  const schema = () => (server.db.prepare('SELECT group_concat(sql) AS s FROM sqlite_master').get() as { s: string }).s;
+  /** The schema as text: tables, their columns and types, indexes. */
+  const schema = async (): Promise<string> =>
+    server.sql.engine === 'sqlite'
+      ? JSON.stringify(await server.sql.all('SELECT type, name, sql FROM sqlite_master ORDER BY type, name'))
+      : JSON.stringify(
+          await server.sql.all(
+            `SELECT table_name, column_name, data_type FROM information_schema.columns
+             WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+          ),
+        ) +
+        JSON.stringify(
+          await server.sql.all(
+            'SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname',
+          ),
+        );
+  const tables = async (): Promise<string[]> =>
+    (
+      await server.sql.all<{ name: string }>(
+        server.sql.engine === 'sqlite'
+          ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+          : `SELECT table_name AS name FROM information_schema.tables
+             WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
+      )
+    ).map((t) => t.name);
+  /** Every row of every table, as text: any write shows as a difference. */
+  const changes = async (): Promise<string> => {
+    const contents: unknown[] = [];
+    for (const t of await tables())
+      contents.push(t, (await server.sql.all(`SELECT * FROM ${t}`)).map((row) => JSON.stringify(row)).sort());
+    return JSON.stringify(contents);
+  };
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -119,10 +148,10 @@ describe('hostile input', () => {
   it.each(cases)(
     '%s refuses %s = %s… leaving the database as it was',
     async (rk, method, params, param, kind, value) => {
-      const before = changes();
+      const before = await changes();
       const r = await send(rk, method, { ...params, [param]: value });
       const refused = isRefusal(rk, r.status, r.body, r.text);
-      const changed = changes() !== before;
+      const changed = (await changes()) !== before;
       tally(kind, refused, r.status, changed);
       expect(r.status).toBeLessThan(500);
       expect(refused).toBe(true);
@@ -136,15 +165,18 @@ describe('hostile input', () => {
     ),
   )('%s keeps an SQL payload in %s from changing what the statement does', async (rk, method, params, param) => {
     const counts = () =>
-      ['orders', 'representatives', 'products', 'documents', 'sessions', 'zones'].map(
-        (t) => (server.db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
+      Promise.all(
+        ['orders', 'representatives', 'products', 'documents', 'sessions', 'zones'].map(
+          async (t) => (await server.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))?.n,
+        ),
       );
-    const [beforeSchema, beforeCounts] = [schema(), counts()];
+    const [beforeSchema, beforeCounts] = [await schema(), await counts()];
     const r = await send(rk, method, { ...params, [param]: SQL });
-    tally('SQL payload', r.status >= 400, r.status, schema() !== beforeSchema);
+    const afterSchema = await schema();
+    tally('SQL payload', r.status >= 400, r.status, afterSchema !== beforeSchema);
     expect(r.status).toBeLessThan(500);
-    expect(schema()).toBe(beforeSchema);
-    expect(counts()).toEqual(beforeCounts);
+    expect(afterSchema).toBe(beforeSchema);
+    expect(await counts()).toEqual(beforeCounts);
   });
 
   it.each([
@@ -153,17 +185,18 @@ describe('hostile input', () => {
     ['setLocalStorage', 'application/json'],
     ['setLocalStorage', 'text/plain'],
   ])('%s refuses a deeply nested JSON body sent as %s', async (rk, type) => {
-    const before = changes();
+    const before = await changes();
     const r = await fetch(`${server.url}/veltrano/request.php?rk=${rk}&version=1&token=${token}`, {
       method: 'POST',
       headers: { 'content-type': type },
       body: '['.repeat(100_000) + ']'.repeat(100_000),
     });
     const text = await r.text();
-    tally('deeply nested JSON body', r.status >= 400 || /formato/.test(text), r.status, changes() !== before);
+    const after = await changes();
+    tally('deeply nested JSON body', r.status >= 400 || /formato/.test(text), r.status, after !== before);
     expect(r.status).toBeLessThan(500);
     expect(text).toMatch(/formato válido|Petición no válida/);
-    expect(changes()).toBe(before);
+    expect(after).toBe(before);
   });
 
   it.each([
@@ -176,25 +209,23 @@ describe('hostile input', () => {
     expect(r.status).toBe(200);
     const stored =
       rk === 'newnessAdd'
-        ? (server.db.prepare('SELECT content AS v FROM news ORDER BY id DESC LIMIT 1').get() as { v: string }).v
+        ? (await server.sql.get<{ v: string }>('SELECT content AS v FROM news ORDER BY id DESC LIMIT 1'))?.v
         : (
-            server.db
-              .prepare(
-                `SELECT ${param === 'direccion' ? 'address' : 'full_name'} AS v FROM clients WHERE identification = ?`,
-              )
-              .get(`ID-${param}`) as { v: string }
-          ).v;
+            await server.sql.get<{ v: string }>(
+              `SELECT ${param === 'direccion' ? 'address' : 'full_name'} AS v FROM clients WHERE identification = ?`,
+              [`ID-${param}`],
+            )
+          )?.v;
     expect(stored).toBe(kept);
   });
 
   it('keeps only the last few exports of a representative', async () => {
-    const exports = () =>
-      server.db.prepare('SELECT purchases FROM phone_exports ORDER BY id').all() as { purchases: string }[];
+    const exports = () => server.sql.all<{ purchases: string }>('SELECT purchases FROM phone_exports ORDER BY id');
     for (let i = 0; i < KEPT_EXPORTS + 3; i++) {
       const body = JSON.stringify({ purchases: JSON.stringify([{ n: i }]), items: 'null' });
       expect((await send('setLocalStorage', 'POST', { version: '1' }, body)).status).toBe(200);
     }
-    expect(exports().map((e) => e.purchases)).toEqual(
+    expect((await exports()).map((e) => e.purchases)).toEqual(
       Array.from({ length: KEPT_EXPORTS }, (_, i) => JSON.stringify([{ n: i + 3 }])),
     );
   });
@@ -208,11 +239,9 @@ describe('hostile input', () => {
     let t = await make();
     if (t === 'expired') {
       t = await server.login();
-      server.db
-        .prepare(
-          'UPDATE sessions SET expires_at = 0 WHERE expires_at > 0 AND created_at = (SELECT max(created_at) FROM sessions)',
-        )
-        .run();
+      await server.sql.run(
+        'UPDATE sessions SET expires_at = 0 WHERE expires_at > 0 AND created_at = (SELECT max(created_at) FROM sessions)',
+      );
     }
     const refresh = await server.call('refresh', { version: '1', token: t });
     const upload = await server.call('documentUpload', { version: '1', token: t }, { method: 'POST', body: '{}' });

@@ -8,6 +8,20 @@ import { clientIds, count, startTestServer, type TestServer } from './harness';
 
 type Answer = Record<string, number | string>;
 
+/** Resolves once some connection's insert into orders waits for another transaction to end. */
+async function insertWaitingOnAnotherTransaction(server: TestServer): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const waiting = await server.sql.get<{ n: number }>(
+      `SELECT count(*) AS n FROM pg_stat_activity
+       WHERE wait_event_type = 'Lock' AND wait_event = 'transactionid' AND query LIKE 'INSERT INTO orders%'`,
+    );
+    if (Number(waiting?.n) > 0) return;
+    if (Date.now() > deadline) throw new Error('the upload never reached its insert');
+    await new Promise((next) => setImmediate(next));
+  }
+}
+
 function purchase(cliente_id: string, lines: [producto_id: unknown, quantity: unknown][], date = Date.now()) {
   const productList = lines.map(([producto_id, quantity]) => ({
     producto_id,
@@ -70,9 +84,9 @@ describe('documentUpload', () => {
     );
     expect(Number(answer[0])).toBeGreaterThan(0);
     expect(answer).toEqual({ 0: answer[0], 1: 1, 3: 1 });
-    const prices = server.db.prepare('SELECT id, price FROM products WHERE id IN (1, 3) ORDER BY id').all() as {
-      price: number;
-    }[];
+    const prices = await server.sql.all<{ price: number }>(
+      'SELECT id, price FROM products WHERE id IN (1, 3) ORDER BY id',
+    );
     const amount = 2 * (prices[0]?.price ?? 0) + 1.5 * (prices[1]?.price ?? 0);
     expect(((await server.call('getDay', { version: '1', token })).body as number[])[0]).toBeCloseTo(
       dayBefore + amount,
@@ -81,9 +95,10 @@ describe('documentUpload', () => {
     const [annual, , , last] = await detail();
     expect(annual).toBeCloseTo(annualBefore + amount, 6);
     expect(last[0]?.f34p15).toBeCloseTo(amount, 6);
-    const lines = server.db
-      .prepare('SELECT product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no')
-      .all(answer[0]);
+    const lines = await server.sql.all(
+      'SELECT product_id, quantity FROM order_lines WHERE order_id = ? ORDER BY line_no',
+      [answer[0] as number],
+    );
     expect(lines).toEqual([
       { product_id: 1, quantity: 2 },
       { product_id: 3, quantity: 1.5 },
@@ -192,28 +207,27 @@ describe('documentUpload', () => {
 
   it('refuses a purchase whose total at catalogue prices passes the largest amount', async () => {
     const n = await count(server, 'orders');
-    const old = server.db.prepare('SELECT price FROM products WHERE id = 9').get() as { price: number };
-    server.db.prepare('UPDATE products SET price = 1e7 WHERE id = 9').run();
+    const old = (await server.sql.get<{ price: number }>('SELECT price FROM products WHERE id = 9'))!;
+    await server.sql.run('UPDATE products SET price = 1e7 WHERE id = 9');
     server.app.veltrano.invalidate();
     try {
       expect(await upload(purchase(own, [['9', MAX_QUANTITY]]))).toEqual({ 0: ORDER_MESSAGES.tooLarge });
     } finally {
-      server.db.prepare('UPDATE products SET price = ? WHERE id = 9').run(old.price);
+      await server.sql.run('UPDATE products SET price = ? WHERE id = 9', [old.price]);
     }
     expect(await count(server, 'orders')).toBe(n);
   });
 
   it('keeps every figure finite, even over an order stored with an overflowed total', async () => {
     const client = Number(own);
-    const rep = (
-      server.db.prepare('SELECT representative_id AS r FROM clients WHERE id = ?').get(client) as { r: number }
-    ).r;
-    const row = server.db
-      .prepare(
-        `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
-         VALUES (?, ?, 9e999, ?, ?, 'overflow', '{}')`,
-      )
-      .run(rep, client, Date.now(), Date.now()).lastInsertRowid;
+    const rep = (await server.sql.get<{ r: number }>('SELECT representative_id AS r FROM clients WHERE id = ?', [
+      client,
+    ]))!.r;
+    const row = (await server.sql.get<{ id: number }>(
+      `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+       VALUES (?, ?, ?, ?, ?, 'overflow', '{}') RETURNING id`,
+      [rep, client, Infinity, Date.now(), Date.now()],
+    ))!.id;
     try {
       const day = (await server.call('getDay', { version: '1', token })).body as unknown[];
       const detail = (await server.call('customerDetail', { cliente_id: own, version: '1', token }, { method: 'POST' }))
@@ -223,7 +237,7 @@ describe('documentUpload', () => {
         expect(Number.isFinite(figure)).toBe(true);
       expect(detail[3][0]?.f34p16).not.toMatch(/NaN/);
     } finally {
-      server.db.prepare('DELETE FROM orders WHERE id = ?').run(row);
+      await server.sql.run('DELETE FROM orders WHERE id = ?', [row]);
     }
   });
 
@@ -255,9 +269,9 @@ describe('documentUpload', () => {
       Date.now() - 9000,
     );
     const first = await upload(p);
-    const rep = (
-      server.db.prepare('SELECT representative_id AS r FROM orders WHERE id = ?').get(first[0]) as { r: number }
-    ).r;
+    const rep = (await server.sql.get<{ r: number }>('SELECT representative_id AS r FROM orders WHERE id = ?', [
+      first[0] as number,
+    ]))!.r;
     const legacy = createHash('sha256')
       .update(
         JSON.stringify([
@@ -271,7 +285,7 @@ describe('documentUpload', () => {
         ]),
       )
       .digest('hex');
-    server.db.prepare('UPDATE orders SET request_hash = ? WHERE id = ?').run(legacy, first[0]);
+    await server.sql.run('UPDATE orders SET request_hash = ? WHERE id = ?', [legacy, first[0] as number]);
     const n = await count(server, 'orders');
     expect(await upload(p)).toEqual(first);
     expect(await count(server, 'orders')).toBe(n);
@@ -298,16 +312,18 @@ describe('documentUpload', () => {
     const first = await upload(p);
     expect(Number(first[0])).toBeGreaterThan(0);
     const n = await count(server, 'orders');
-    const reassign = server.db.prepare(
-      'UPDATE clients SET representative_id = (SELECT id FROM representatives WHERE username = ?) WHERE id = ?',
-    );
-    reassign.run('otra', moved);
+    const reassign = (user: string) =>
+      server.sql.run(
+        'UPDATE clients SET representative_id = (SELECT id FROM representatives WHERE username = ?) WHERE id = ?',
+        [user, moved],
+      );
+    await reassign('otra');
     try {
       expect(await upload(p)).toEqual(first);
       // A new purchase for that client is refused: it is no longer this representative's.
       expect((await upload({ ...p, date: p.date + 1 }))[0]).toBe(ORDER_MESSAGES.foreignClient);
     } finally {
-      reassign.run('demo', moved);
+      await reassign('demo');
     }
     expect(await count(server, 'orders')).toBe(n);
   });
@@ -322,8 +338,51 @@ describe('documentUpload', () => {
       Date.now() - 60_000,
     );
     const n = await count(server, 'orders');
+    const lines = await count(server, 'order_lines');
     const answers = await Promise.all(Array.from({ length: 20 }, () => upload(p)));
-    expect(new Set(answers.map((a) => a[0])).size).toBe(1);
+    expect(Number(answers[0]?.[0])).toBeGreaterThan(0);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(await count(server, 'orders')).toBe(n + 1);
+    expect(await count(server, 'order_lines')).toBe(lines + 2);
+  });
+
+  it('stores a purchase sent twice at the same moment once, and answers both alike', async () => {
+    const p = purchase(own, [['3', 4]], Date.now() - 61_000);
+    const n = await count(server, 'orders');
+    const [first, second] = await Promise.all([upload(p), upload({ ...p, productList: [...p.productList] })]);
+    expect(Number(first?.[0])).toBeGreaterThan(0);
+    expect(second).toEqual(first);
+    expect(await count(server, 'orders')).toBe(n + 1);
+    const stored = await server.sql.all<{ answer: string }>('SELECT answer FROM orders WHERE id = ?', [
+      first?.[0] as number,
+    ]);
+    expect(stored.map((r) => JSON.parse(r.answer))).toEqual([first]);
+  });
+
+  it("answers a purchase that another writer is storing at that very moment with that writer's answer", async () => {
+    const p = purchase(own, [['2', 5]], Date.now() - 62_000);
+    const rep = (await server.sql.get<{ id: number }>("SELECT id FROM representatives WHERE username = 'demo'"))!.id;
+    const hash = createHash('sha256')
+      .update(JSON.stringify([rep, Number(own), p.date, [[2, 5]]]))
+      .digest('hex');
+    const n = await count(server, 'orders');
+    let uploading: Promise<Answer> | undefined;
+    // A writer that does not wait for the intake's lock (another program, an older instance) stores the
+    // same purchase; the upload arriving meanwhile must not store it again nor fail.
+    const theirs = await server.sql.transaction(async (tx) => {
+      const row = (await tx.get<{ id: number }>(
+        `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+         VALUES (?, ?, 0, ?, ?, ?, '') RETURNING id`,
+        [rep, Number(own), p.date, Date.now(), hash],
+      ))!;
+      const answer = { 0: Number(row.id), 2: 1 };
+      await tx.run('UPDATE orders SET answer = ? WHERE id = ?', [JSON.stringify(answer), row.id]);
+      uploading = upload(p);
+      // On PostgreSQL the upload gets as far as its own insert, which waits on this one's key.
+      if (server.sql.engine === 'postgres') await insertWaitingOnAnotherTransaction(server);
+      return answer;
+    });
+    expect(await uploading).toEqual(theirs);
     expect(await count(server, 'orders')).toBe(n + 1);
   });
 
@@ -348,9 +407,10 @@ describe('documentUpload', () => {
     expect(numbers.every((x) => x > 0)).toBe(true);
     expect(new Set(numbers).size).toBe(200);
     expect(await count(server, 'orders')).toBe(n + 200);
-    const perRep = server.db
-      .prepare('SELECT representative_id, count(*) AS n FROM orders WHERE received_at >= ? GROUP BY representative_id')
-      .all(started) as { n: number }[];
+    const perRep = await server.sql.all<{ n: number }>(
+      'SELECT representative_id, count(*) AS n FROM orders WHERE received_at >= ? GROUP BY representative_id',
+      [started],
+    );
     expect(perRep.map((r) => r.n)).toEqual(Array(20).fill(10));
   });
 

@@ -25,7 +25,7 @@ describe('sent orders among the documents', () => {
     server = await startTestServer();
     token = await server.login();
     client = String((await clientIds(server, 'demo'))[0]);
-    products = server.db.prepare('SELECT id, code, name, price FROM products ORDER BY id LIMIT 2').all() as never;
+    products = await server.sql.all('SELECT id, code, name, price FROM products ORDER BY id LIMIT 2');
   });
   afterAll(() => server.close());
 
