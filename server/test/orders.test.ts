@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { MAX_QUANTITY, ORDER_MESSAGES } from '../ops/orders';
-import { clientIds, count, startTestServer, type TestServer } from './harness';
+import { clientIds, count, freshDatabase, startTestServer, type TestServer } from './harness';
 
 type Answer = Record<string, number | string>;
 
@@ -423,8 +420,7 @@ describe('documentUpload', () => {
 
 describe('documentUpload across a restart', () => {
   it('answers a purchase sent again after the server restarted with its first answer and stores it once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'veltrano-restart-'));
-    const dbFile = join(dir, 'orders.sqlite');
+    const database = freshDatabase();
     try {
       const send = async (server: TestServer, body: unknown) => {
         const token = await server.login();
@@ -432,7 +428,7 @@ describe('documentUpload across a restart', () => {
           await server.call('documentUpload', { version: '1', token }, { method: 'POST', body: JSON.stringify(body) })
         ).body as Answer;
       };
-      let server = await startTestServer({ dbFile });
+      let server = await startTestServer(database.options);
       const p = purchase(String((await clientIds(server, 'demo'))[0]), [
         ['2', 1],
         ['9', 4],
@@ -440,7 +436,7 @@ describe('documentUpload across a restart', () => {
       const first = await send(server, p);
       await server.close();
 
-      server = await startTestServer({ dbFile });
+      server = await startTestServer(database.options);
       try {
         expect(await send(server, p)).toEqual(first);
         expect(await count(server, 'orders')).toBe(1);
@@ -449,7 +445,7 @@ describe('documentUpload across a restart', () => {
         await server.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });
