@@ -5,6 +5,9 @@
  * time of the start (the parts of long tasks over 50 ms, up to 5 s; Lighthouse's TBT counts the same
  * parts, between first paint and interactive). The start-up refresh finds no back end (the page is
  * served alone), as on a phone without a connection. Phone viewport, touch, service workers blocked.
+ * Each record is stored as the earlier version wrote it (whole, under "data"); the app rewrites it in
+ * parts at its first start, which is measured too ("first start after the update"); the measured
+ * start is the one after that, with the record as the app keeps it.
  * Goal: large ≤ 1.5× demo at 4×, no task over 200 ms after the tab bar.
  *   tsx bench/start-bench.ts [--runs N]
  */
@@ -12,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { build, preview } from 'vite';
 import { median } from './browser';
 import { generateMasterData } from './master-data';
@@ -63,9 +66,39 @@ async function storeRecord(browser: Browser, url: string, json: string) {
   return context;
 }
 
-async function start(browser: Browser, url: string, json: string, rate: number): Promise<StartSample> {
+/** Starts the app once on the record stored whole, and waits until it has kept the record in parts. */
+async function firstStart(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('veltrano');
+        open.onsuccess = () => {
+          const keys = open.result.transaction('kv').objectStore('kv').getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.some((k) => String(k).startsWith('data:')));
+          };
+        };
+        open.onerror = () => resolve(false);
+      }),
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+  await page.close();
+}
+
+async function start(
+  browser: Browser,
+  url: string,
+  json: string,
+  rate: number,
+  after: 'update' | 'parted',
+): Promise<StartSample> {
   const context = await storeRecord(browser, url, json);
   try {
+    if (after === 'parted') await firstStart(context, url);
     const page = await context.newPage();
     await page.addInitScript(() => {
       const seen: { start: number; duration: number }[] = [];
@@ -122,9 +155,14 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|---|');
     const tabBar: Record<string, number> = {};
     for (const rate of [1, 4]) {
-      for (const [name, json] of Object.entries(records)) {
+      const cases = [
+        ['large', records.large, 'parted'],
+        ['demo', records.demo, 'parted'],
+        ['large, first start after the update', records.large, 'update'],
+      ] as const;
+      for (const [name, json, after] of cases) {
         const samples: StartSample[] = [];
-        for (let i = 0; i < runs; i++) samples.push(await start(browser, url, json, rate));
+        for (let i = 0; i < runs; i++) samples.push(await start(browser, url, json, rate, after));
         const m = (k: keyof StartSample) => median(samples.map((s) => s[k]));
         tabBar[`${rate}-${name}`] = m('tabBar');
         console.log(

@@ -74,6 +74,10 @@ async function measure(bench: Awaited<ReturnType<typeof openBench>>, rate: numbe
     console.log(
       `  Store.get, first read      ${ms(m.storeGetFirst)}   ${ratio(m.storeGetFirst, m.rawGet)} raw get (goal ≤ 1.2x)`,
     );
+    console.log(
+      `  longest task of a first get ${ms(m.storeLongestTask)}   raw get's: ${ms(m.rawLongestTask).trim()} (tasks over 50 ms; 0 = none)`,
+    );
+    console.log(`  Store.head, first read     ${ms(m.storeHeadFirst)}   ${ratio(m.storeHeadFirst, m.rawGet)} raw get`);
     console.log(`  Store.get, later reads     ${ms(m.storeGetAgain)}   ${ratio(m.storeGetAgain, m.rawGet)} raw get`);
     console.log(
       `  a copy on every read would cost a raw get (${ms(m.rawGet).trim()}) or a structuredClone ` +

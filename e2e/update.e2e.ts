@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/start';
+import { putRecords } from './app-store';
 import { DEMO, expect, signIn, test } from './fixtures';
 
 /**
@@ -74,25 +75,6 @@ function storedRecords(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-function putRecords(page: Page, records: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    (records) =>
-      new Promise<void>((done, fail) => {
-        const open = indexedDB.open('veltrano');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    records,
-  );
-}
-
 function versionEntry(page: Page, version: string) {
   return page.locator('ion-menu').getByText(`Versión: ${version}`, { exact: true });
 }
@@ -122,7 +104,15 @@ test.describe('a new build on the server', () => {
     await first.reload();
     await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
     const before = await storedRecords(first);
-    expect(Object.keys(before).sort()).toEqual(
+    // The record's long lists are kept apart from it, in parts of their own.
+    const parts = (records: Record<string, unknown>) =>
+      Object.keys(records).filter((k) => k.startsWith('veltrano/data:'));
+    expect(parts(before).length).toBeGreaterThan(0);
+    expect(
+      Object.keys(before)
+        .filter((k) => !parts(before).includes(k))
+        .sort(),
+    ).toEqual(
       [
         'veltrano/cart.items',
         'veltrano/customer',
@@ -182,9 +172,11 @@ test.describe('a new build on the server', () => {
     const page = context.pages().at(-1)!;
     await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
     const after = await storedRecords(page);
-    const { 'veltrano/data': _data, ...kept } = after;
-    const { 'veltrano/data': _old, ...keptBefore } = before;
-    expect(kept).toEqual(keptBefore);
+    // Apart from the master data (refreshed at the start), every record is as it was.
+    const others = (records: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(records).filter(([k]) => k !== 'veltrano/data' && !parts(records).includes(k)));
+    expect(others(after)).toEqual(others(before));
+    expect(parts(after).sort()).toEqual(parts(before).sort());
     expect(after['veltrano/data']).toMatchObject({ token: expect.any(String) });
   });
 });

@@ -17,6 +17,9 @@ export type Timings = Record<
   | 'storeSet'
   | 'storeSetHandOver'
   | 'storeGetFirst'
+  | 'storeHeadFirst'
+  | 'storeLongestTask'
+  | 'rawLongestTask'
   | 'storeGetAgain',
   number
 >;
@@ -58,6 +61,22 @@ function timedTx(db: IDBDatabase, mode: IDBTransactionMode, work: (os: IDBObject
   });
 }
 
+/** Starts watching long tasks; the returned function stops and gives the longest one (0 without any). */
+function longTasks(): () => Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  return async () => {
+    // Entries of the last task are delivered after it: let them arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+    observer.disconnect();
+    return longest;
+  };
+}
+
 async function timed(op: () => unknown): Promise<number> {
   const t = performance.now();
   await op();
@@ -87,6 +106,9 @@ window.storeBench = {
     const db = await rawDb();
     const rawPut = await timedTx(db, 'readwrite', (os) => os.put(value, 'data'));
     const rawGet = await timedTx(db, 'readonly', (os) => os.get('data'));
+    const rawTasks = longTasks();
+    await timedTx(db, 'readonly', (os) => os.get('data'));
+    const rawLongestTask = await rawTasks();
     db.close();
 
     const store = new IdbStore({ name: STORE_DB });
@@ -99,6 +121,16 @@ window.storeBench = {
     const fresh = new IdbStore({ name: STORE_DB });
     await fresh.get('route');
     const storeGetFirst = await timed(() => fresh.get('data'));
+    // The longest task of a first read, as a start that reads the whole record would see it.
+    const tasks = longTasks();
+    const other = new IdbStore({ name: STORE_DB });
+    await other.get('route');
+    await other.get('data');
+    const storeLongestTask = await tasks();
+    // What the start reads: the head alone, in a new store.
+    const starting = new IdbStore({ name: STORE_DB });
+    await starting.get('route');
+    const storeHeadFirst = await timed(() => starting.head('data'));
     // Later gets hand out the kept value: averaged over many, the clock being coarse.
     const storeGetAgain =
       (await timed(async () => {
@@ -113,6 +145,9 @@ window.storeBench = {
       storeSet,
       storeSetHandOver,
       storeGetFirst,
+      storeHeadFirst,
+      storeLongestTask,
+      rawLongestTask,
       storeGetAgain,
     };
   },

@@ -71,8 +71,8 @@ export class Shell {
   /** Appends the shortcut entries of the stored record and the version entry, each as soon as it is known. */
   async addMenu(): Promise<void> {
     const { store, device } = this.services;
-    const shortcuts = store.get('data').then((data) => {
-      for (const shortcut of data?.atajoList ?? []) {
+    const shortcuts = store.head('data').then((head) => {
+      for (const shortcut of head?.value.atajoList ?? []) {
         this.append({
           title: shortcut.atajo_nombre,
           url: shortcut.atajo_url,
@@ -138,7 +138,11 @@ export class Shell {
 
   private async chooseRoot(): Promise<void> {
     const { store, nav } = this.services;
-    const data = await store.get('data').catch(() => null);
+    // The head is enough here: the record's long lists stay on disk until a screen needs them.
+    const data = await store
+      .head('data')
+      .then((head) => head?.value ?? null)
+      .catch(() => null);
     if (data === null) {
       await nav.main().setRoot(this.rootPage);
       return;

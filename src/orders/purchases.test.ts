@@ -363,6 +363,7 @@ describe('writes of the purchase list', () => {
       // Only the run's last write fails: reading the list and removing `customer` work.
       const guarded: Store = {
         get: (key) => store.get(key),
+        head: (key) => store.head(key),
         set: (key, value) =>
           key === 'purchase' && failPurchaseWrites ? Promise.reject(failing) : store.set(key, value),
         remove: (key) => (key === 'purchase' && failPurchaseWrites ? Promise.reject(failing) : store.remove(key)),
@@ -386,6 +387,7 @@ describe('writes of the purchase list', () => {
     const store = new MemoryStore();
     const guarded: Store = {
       get: (key) => store.get(key),
+      head: (key) => store.head(key),
       set: (key, value) => store.set(key, value),
       remove: (key) => (key === 'customer' ? Promise.reject(new Error('blocked')) : store.remove(key)),
       clear: () => store.clear(),

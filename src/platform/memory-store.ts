@@ -1,4 +1,5 @@
-import type { StoreKey, StoreSchema } from '../data/store-keys';
+import type { RecordHead, SplitKey, StoreKey, StoreSchema } from '../data/store-keys';
+import { headOf } from './record-parts';
 import { deepFreeze } from './deep-freeze';
 import { OperationQueue } from './operation-queue';
 import type { SetOptions, Store, Stored } from './store';
@@ -12,11 +13,23 @@ import type { SetOptions, Store, Stored } from './store';
 export class MemoryStore implements Store {
   private readonly values = new Map<StoreKey, unknown>();
   private readonly queue = new OperationQueue();
+  /** The head of each stored value, made at its first `head`. */
+  private readonly heads = new WeakMap<object, unknown>();
   /** When set, the next writes fail with this error (to exercise failure paths). */
   failWrites: Error | null = null;
 
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null> {
     return this.queue.push(() => (this.values.has(key) ? (this.values.get(key) as Stored<StoreSchema[K]>) : null));
+  }
+
+  head<K extends SplitKey>(key: K): Promise<Stored<RecordHead<K>> | null> {
+    return this.queue.push(() => {
+      const value = this.values.get(key) as object | undefined;
+      if (value === undefined) return null;
+      let head = this.heads.get(value) as Stored<RecordHead<K>> | undefined;
+      if (!head) this.heads.set(value, (head = headOf(key, value)));
+      return head;
+    });
   }
 
   set<K extends StoreKey>(

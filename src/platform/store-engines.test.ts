@@ -2,6 +2,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deepFreeze } from './deep-freeze';
 import type { CartItem, MasterData } from '../data/model';
+import { ROWS_PER_PART } from './adapters/idb-parts';
 import { IdbStore } from './adapters/idb-store';
 import { MemoryStore } from './memory-store';
 import type { Store } from './store';
@@ -154,6 +155,36 @@ describe.each(engines)('$name', ({ make, failWrites }) => {
       }
       const seen = (await Promise.all(reads)).map((cart) => (cart?.[0] as CartItem).producto_id);
       expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
+    });
+  });
+
+  describe('the head of a record with long lists', () => {
+    it('is the record without its long lists, with their lengths, frozen; null when nothing is stored', async () => {
+      const store = make();
+      expect(await store.head('data')).toBeNull();
+      const data = {
+        ...record('T'),
+        productoList: [],
+        zonaList: [{ id: '1', f19p1: 'Norte', vendedor: '3' }],
+      } satisfies MasterData;
+      await store.set('data', data);
+      const head = await store.head('data');
+      const { clienteList: _c, productoList: _p, ...rest } = data;
+      expect(head).toEqual({ value: rest, lengths: { clienteList: 1, productoList: 0 } });
+      expect(Object.isFrozen(head!.value) && Object.isFrozen(head!.value.zonaList![0])).toBe(true);
+      expect((await store.get('data'))?.clienteList).toHaveLength(1);
+    });
+
+    it('follows the order of operations like a get', async () => {
+      const store = make();
+      await store.set('data', record('old'));
+      expect((await store.head('data'))?.value.token).toBe('old');
+      void store.set('data', { ...record('new'), clienteList: [] });
+      const head = store.head('data');
+      void store.remove('data');
+      const gone = store.head('data');
+      expect(await head).toMatchObject({ value: { token: 'new' }, lengths: { clienteList: 0 } });
+      expect(await gone).toBeNull();
     });
   });
 
@@ -314,6 +345,161 @@ describe('IdbStore persistence', () => {
   });
 });
 
+/** The object store of the app's database, read and written as another version of the app would. */
+function rawDatabase(factory: IDBFactory, name = 'veltrano') {
+  const withStore = <T>(mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T> | void) =>
+    new Promise<T | undefined>((resolve, reject) => {
+      const open = factory.open(name, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('kv', mode);
+        const request = work(tx.objectStore('kv'));
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve(request ? (request.result as T) : undefined);
+        };
+        tx.onabort = () => reject(tx.error);
+      };
+    });
+  return {
+    put: (records: Record<string, unknown>) =>
+      withStore('readwrite', (os) => {
+        for (const [key, value] of Object.entries(records)) os.put(value, key);
+      }),
+    get: (key: string) => withStore<unknown>('readonly', (os) => os.get(key)),
+    remove: (key: string) => withStore('readwrite', (os) => os.delete(key)),
+    keys: async () => ((await withStore('readonly', (os) => os.getAllKeys())) ?? []).map(String).sort(),
+  };
+}
+
+/** A record whose client list fills `parts` parts of the stored form, each row told apart by its id. */
+function longRecord(token: string, clients: number): MasterData {
+  const row = record(token).clienteList![0];
+  return {
+    ...record(token),
+    clienteList: Array.from({ length: clients }, (_, i) => ({ ...row, id_cliente: String(i) })),
+  };
+}
+
+describe('IdbStore: a record with long lists, stored in parts', () => {
+  const partKeys = (keys: string[]) => keys.filter((k) => k.startsWith('data:'));
+
+  it('reads back lists longer than a part whole and in order, in a new store too', async () => {
+    const factory = new IDBFactory();
+    const data = longRecord('T', 2 * ROWS_PER_PART + 1);
+    await new IdbStore({ factory }).set('data', data);
+    expect(partKeys(await rawDatabase(factory).keys())).toEqual([
+      'data:clienteList:0',
+      'data:clienteList:1',
+      'data:clienteList:2',
+    ]);
+    const read = await new IdbStore({ factory }).get('data');
+    expect(read).toEqual(data);
+    expect(Object.isFrozen(read!.clienteList) && Object.isFrozen(read!.clienteList![ROWS_PER_PART])).toBe(true);
+  });
+
+  it('reads the head alone without a part, and the whole record after it', async () => {
+    const factory = new IDBFactory();
+    await new IdbStore({ factory }).set('data', longRecord('T', ROWS_PER_PART + 1));
+    const read: string[] = [];
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey) {
+      read.push(String(key));
+      return get.call(this, key);
+    };
+    restore = () => (IDBObjectStore.prototype.get = get);
+    const store = new IdbStore({ factory });
+    const head = await store.head('data');
+    expect(head).toMatchObject({ value: { token: 'T' }, lengths: { clienteList: ROWS_PER_PART + 1 } });
+    expect(head!.value).not.toHaveProperty('clienteList');
+    expect(read).toEqual(['data']);
+    expect((await store.get('data'))?.clienteList).toHaveLength(ROWS_PER_PART + 1);
+    expect(read).toEqual(['data', 'data', 'data:clienteList:0', 'data:clienteList:1']);
+  });
+
+  it('a shorter list or one the record no longer has leaves no part of the longer one behind', async () => {
+    const factory = new IDBFactory();
+    const store = new IdbStore({ factory });
+    await store.set('data', longRecord('T', 2 * ROWS_PER_PART));
+    await store.set('data', longRecord('T', 3));
+    expect(partKeys(await rawDatabase(factory).keys())).toEqual(['data:clienteList:0']);
+    expect((await new IdbStore({ factory }).get('data'))?.clienteList).toHaveLength(3);
+    const { clienteList: _gone, ...without } = record('U');
+    await store.set('data', without);
+    expect(partKeys(await rawDatabase(factory).keys())).toEqual([]);
+    expect(await new IdbStore({ factory }).get('data')).toEqual(without);
+    await store.set('data', longRecord('V', 2));
+    await store.remove('data');
+    expect(await rawDatabase(factory).keys()).toEqual([]);
+  });
+
+  it('a failed write leaves the earlier record whole, its parts included', async () => {
+    const factory = new IDBFactory();
+    const store = new IdbStore({ factory });
+    await store.set('data', longRecord('kept', ROWS_PER_PART + 1));
+    restore = abortIdbWrites();
+    await expect(store.set('data', longRecord('lost', 1))).rejects.toBeTruthy();
+    restore();
+    restore = null;
+    expect(await new IdbStore({ factory }).get('data')).toEqual(longRecord('kept', ROWS_PER_PART + 1));
+  });
+
+  it('a missing part fails the read instead of handing out a list with rows missing', async () => {
+    const factory = new IDBFactory();
+    await new IdbStore({ factory }).set('data', longRecord('T', ROWS_PER_PART + 1));
+    await rawDatabase(factory).remove('data:clienteList:1');
+    await expect(new IdbStore({ factory }).get('data')).rejects.toMatchObject({ name: 'DataError' });
+  });
+
+  describe('written whole by the version already on phones', () => {
+    const purchase = { cliente_id: '7', total: 6400, productList: [item('1', 2)], sync: false, date: 1 };
+    const oldPhone = async (data: MasterData) => {
+      const factory = new IDBFactory();
+      const raw = rawDatabase(factory);
+      await raw.put({ data, purchase: [purchase], 'cart.items': [item('1', 2)] });
+      return { factory, raw };
+    };
+    const partedKeys = ['cart.items', 'data', 'data:clienteList:0', 'data:clienteList:1', 'purchase'];
+
+    it.each([
+      ['its head', (s: IdbStore) => s.head('data')],
+      ['the whole record', (s: IdbStore) => s.get('data')],
+    ])(
+      'is read as it is when %s is asked for, beside the purchases and the cart, then kept in parts',
+      async (_w, read) => {
+        const old = longRecord('T', ROWS_PER_PART + 1);
+        const { factory, raw } = await oldPhone(old);
+        const store = new IdbStore({ factory });
+        await read(store);
+        expect(await store.head('data')).toMatchObject({
+          value: { token: 'T' },
+          lengths: { clienteList: ROWS_PER_PART + 1 },
+        });
+        expect(await store.get('data')).toEqual(old);
+        expect(await store.get('purchase')).toEqual([purchase]);
+        expect(await store.get('cart.items')).toEqual([item('1', 2)]);
+        await expect.poll(() => raw.keys()).toEqual(partedKeys);
+        expect(await raw.get('data')).not.toHaveProperty('clienteList');
+        expect(await new IdbStore({ factory }).get('data')).toEqual(old);
+        expect(await new IdbStore({ factory }).get('purchase')).toEqual([purchase]);
+      },
+    );
+
+    it('a write issued right after the read that found it wins over its rewrite in parts', async () => {
+      const { factory, raw } = await oldPhone(longRecord('old', ROWS_PER_PART + 1));
+      const store = new IdbStore({ factory });
+      const head = store.head('data');
+      const fresh = longRecord('new', 3);
+      const written = store.set('data', fresh, { handOver: true });
+      expect((await head)?.value.token).toBe('old');
+      await written;
+      expect(await new IdbStore({ factory }).get('data')).toEqual(fresh);
+      expect(await raw.keys()).toEqual(['cart.items', 'data', 'data:clienteList:0', 'purchase']);
+    });
+  });
+});
+
 describe('IdbStore in two tabs', () => {
   /** Two tabs of one browser: one database, and channels that carry each one's notices to the other. */
   function twoTabs(withChannel: boolean) {
@@ -335,6 +521,15 @@ describe('IdbStore in two tabs', () => {
     await write(a);
     const fresh = await a.get('cart.items');
     await expect.poll(() => b.get('cart.items')).toEqual(fresh);
+  });
+
+  it('a tab that read only the head of a record reads the other tab’s record after its write', async () => {
+    const [a, b] = twoTabs(true);
+    await a.set('data', longRecord('one', 2));
+    expect((await b.head('data'))?.value.token).toBe('one');
+    await a.set('data', longRecord('two', 3));
+    await expect.poll(async () => (await b.head('data'))?.lengths).toEqual({ clienteList: 3 });
+    expect(await b.get('data')).toEqual(longRecord('two', 3));
   });
 
   it('without the notices a tab keeps its stale value, until it forgets the key', async () => {

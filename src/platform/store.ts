@@ -1,4 +1,4 @@
-import type { StoreKey, StoreSchema } from '../data/store-keys';
+import type { RecordHead, SplitKey, StoreKey, StoreSchema } from '../data/store-keys';
 
 /** Values handed out by the store are shared and deeply frozen: copy rows before annotating them. */
 export type Stored<T> = T extends (infer U)[]
@@ -24,6 +24,12 @@ export interface SetOptions {
  */
 export interface Store {
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null>;
+  /**
+   * The record under `key` without its long lists (see `LISTS_APART`), and their lengths: what a
+   * screen that needs no list reads, at a fraction of the cost of the whole record. Ordered like
+   * every operation; null when nothing is stored.
+   */
+  head<K extends SplitKey>(key: K): Promise<Stored<RecordHead<K>> | null>;
   set<K extends StoreKey>(
     key: K,
     value: StoreSchema[K] | Stored<StoreSchema[K]>,

@@ -40,9 +40,9 @@ export async function reportCurrentPosition({ device, store, rest }: PositionSer
     return;
   }
   try {
-    const data = await store.get('data');
-    if (!data?.token) return;
-    await rest.updateGPS(position.lat, position.lng, data.token);
+    const token = (await store.head('data'))?.value.token;
+    if (!token) return;
+    await rest.updateGPS(position.lat, position.lng, token);
   } catch {
     // A report that does not arrive is not sent again.
   }

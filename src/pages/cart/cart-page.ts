@@ -194,8 +194,8 @@ export class CartPage extends ScreenElement {
       // The cart counts as removed even when the store fails to remove it now: the order is never confirmed twice.
       await clearCart(this.store());
       this.show([]);
-      const data = await this.store().get('data');
-      outcome = await this.orders().uploadPendingPurchases(data?.token ?? '');
+      const head = await this.store().head('data');
+      outcome = await this.orders().uploadPendingPurchases(head?.value.token ?? '');
     } catch {
       // The purchase is on the phone and still pending: a later upload sends it.
       await this.closeOnTabBar(loading, STORED_PENDING);

@@ -92,7 +92,7 @@ export class ContactCardPage extends ScreenElement {
   }
 
   override async screenLoaded(): Promise<void> {
-    const data = await this.store().get('data');
+    const data = (await this.store().head('data'))?.value;
     this.token = data?.token;
     this.allValues(this.client.id, this.token ?? '');
     if (this.visit === true)
@@ -210,7 +210,7 @@ export class ContactCardPage extends ScreenElement {
     chooseCustomer(this.store(), this.client).catch(() => undefined);
     const loading = await this.overlays().loading();
     try {
-      const data = await this.store().get('data');
+      const data = (await this.store().head('data'))?.value;
       // Without a fresh record the order goes on with the stored master data.
       if (data?.sync) await refreshMasterData(this.store(), this.rest(), data.token);
       await this.openCatalogue();

@@ -31,7 +31,8 @@ export class DocumentDetailPage extends ScreenElement {
 
   override async screenLoaded(): Promise<void> {
     const data = await this.store()
-      .get('data')
+      .head('data')
+      .then((head) => head?.value)
       .catch(() => null);
     const token = typeof data?.token === 'string' ? data.token.trim() : '';
     if (token === '') return;

@@ -65,7 +65,7 @@ export class FormLayoutPage extends ScreenElement {
   }
 
   override async screenLoaded(): Promise<void> {
-    const data = await this.store().get('data');
+    const data = (await this.store().head('data'))?.value;
     this.token = data?.token;
     const types = data?.tipo_novedadesList;
     this.news = (Array.isArray(types) ? types : []).map((t) => ({ id: t.id, name: asText(t.f354p1) }));

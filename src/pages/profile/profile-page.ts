@@ -12,8 +12,9 @@ import {
   restContext,
   storeContext,
 } from '../../app/context';
-import type { Amount, MasterData } from '../../data/model';
+import type { Amount } from '../../data/model';
 import type { ChartHandle, PieSlice } from '../../platform/charts';
+import type { RecordHead } from '../../data/store-keys';
 import type { Stored } from '../../platform/store';
 import type { UploadOutcome } from '../../orders/api';
 import { reportCurrentPosition } from '../../position/report';
@@ -113,8 +114,8 @@ export class ProfilePage extends ScreenElement {
     this.backgroundGeoLocation();
     const loading = await this.overlays().loading(LOADING_TEXT);
     try {
-      const data = await this.store().get('data');
-      if (data) await this.show(data);
+      const head = await this.store().head('data');
+      if (head) await this.show(head);
     } catch {
       // The figures stay at their initial values.
     }
@@ -127,7 +128,8 @@ export class ProfilePage extends ScreenElement {
     this.drawn.clear();
   }
 
-  private async show(data: Stored<MasterData>): Promise<void> {
+  private async show(head: Stored<RecordHead<'data'>>): Promise<void> {
+    const data = head.value;
     if (data.token) void this.askDay(data.token);
     const image = data.usuario_icon ? data.usuario_icon : CLIENT_ICON;
     this.profile = {
@@ -138,7 +140,7 @@ export class ProfilePage extends ScreenElement {
     this.total_mensual = data.total_mensual;
     this.total_quincenal = data.total_diaria;
     this.total_clientes = data.cantidad_cliente;
-    const clients = data.clienteList?.length ?? 0;
+    const clients = head.lengths.clienteList ?? 0;
     this.dropsize = clients > 0 ? Number(data.diario) / clients : undefined;
     await this.updateComplete;
     this.customChart('monthly', data.mensual, Number(data.total_mensual) - Number(data.mensual));
@@ -182,7 +184,7 @@ export class ProfilePage extends ScreenElement {
   async sync(): Promise<void> {
     let token: string | undefined;
     try {
-      token = (await this.store().get('data'))?.token;
+      token = (await this.store().head('data'))?.value.token;
     } catch {
       return;
     }

@@ -98,12 +98,12 @@ export class SyncPage extends ScreenElement {
     const loading = await this.overlays().loading();
     let sent: boolean;
     try {
-      const [data, purchases, items] = await Promise.all([
-        this.store().get('data'),
+      const [head, purchases, items] = await Promise.all([
+        this.store().head('data'),
         this.store().get('purchase'),
         this.store().get('cart.items'),
       ]);
-      await this.rest().setLocalStorage(data?.token ?? '', exportBody(purchases, items));
+      await this.rest().setLocalStorage(head?.value.token ?? '', exportBody(purchases, items));
       sent = true;
     } catch {
       sent = false;

@@ -32,7 +32,7 @@ export class TabsNavigationPage extends ScreenElement {
   async readPrivileges(): Promise<void> {
     let privileges = null;
     try {
-      privileges = (await this.store().get('data'))?.privilegioList;
+      privileges = (await this.store().head('data'))?.value.privilegioList;
     } catch {
       // Without readable privileges only Inicio is offered.
     }

@@ -1,8 +1,10 @@
-import type { StoreKey, StoreSchema } from '../../data/store-keys';
+import type { RecordHead, SplitKey, StoreKey, StoreSchema } from '../../data/store-keys';
 import { deepFreeze } from '../deep-freeze';
 import { OperationQueue } from '../operation-queue';
+import { headOf, listsApart } from '../record-parts';
 import type { SetOptions, Store, Stored } from '../store';
-import { IdbConnection } from './idb';
+import { IdbConnection, settled } from './idb';
+import { readHead, readWhole, removeRecord, writeRecord } from './idb-parts';
 
 export interface IdbStoreOptions {
   /** Name of the database; one object store inside it holds every key. */
@@ -44,7 +46,8 @@ const OBJECT_STORE = 'kv';
  * be cloned) rejects, and later gets return what is really stored.
  *
  * Values are kept deeply frozen and shared: the first get of a key reads IndexedDB, later gets hand
- * out the same frozen value at no cost. A set stores its own copy, so the caller's object stays the
+ * out the same frozen value at no cost. The long lists of a record (`LISTS_APART`) are stored apart
+ * from its head, in parts (see idb-parts.ts), so that `head` reads only the small part. A set stores its own copy, so the caller's object stays the
  * caller's; a set with `handOver` keeps the caller's value itself, frozen. Screens that annotate rows
  * copy them first (`{ ...row }`).
  *
@@ -56,19 +59,34 @@ export class IdbStore implements Store {
   private readonly queue = new OperationQueue();
   /** Frozen values known to be stored; null for a key known to be absent. */
   private readonly cache = new Map<StoreKey, unknown>();
+  /** Frozen heads known to be stored, for split keys whose whole record has not been read. */
+  private readonly heads = new Map<StoreKey, unknown>();
+  /** The head of each whole value handed out, made at its first `head`. */
+  private readonly headsOfWhole = new WeakMap<object, unknown>();
 
   private readonly channel: StoreChannel | null;
 
   constructor(options: IdbStoreOptions = {}) {
     const name = options.name ?? 'veltrano';
     this.db = new IdbConnection(options.factory ?? globalThis.indexedDB, name, [OBJECT_STORE]);
-    this.db.onDrop = () => this.cache.clear();
+    this.db.onDrop = () => this.drop();
     this.channel = options.channel === undefined ? defaultChannel(name) : options.channel;
     this.channel?.addEventListener('message', ({ data }) => {
       const notice = data as Partial<{ key: StoreKey; all: true }> | null;
-      if (notice?.all) this.cache.clear();
-      else if (typeof notice?.key === 'string') this.cache.delete(notice.key);
+      if (notice?.all) this.drop();
+      else if (typeof notice?.key === 'string') this.drop(notice.key);
     });
+  }
+
+  /** Forgets what is known of `key` (of every key without one): the next read goes to the database. */
+  private drop(key?: StoreKey): void {
+    if (key === undefined) {
+      this.cache.clear();
+      this.heads.clear();
+    } else {
+      this.cache.delete(key);
+      this.heads.delete(key);
+    }
   }
 
   /** Tells the other tabs that `key` (or every key) changed; a tab that cannot be told is not worth failing a write. */
@@ -87,22 +105,65 @@ export class IdbStore implements Store {
    */
   forget(key: StoreKey): Promise<void> {
     return this.queue.push(() => {
-      this.cache.delete(key);
+      this.drop(key);
     });
   }
 
-  private transact<T>(mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    return this.db.run(OBJECT_STORE, mode, work);
+  private transact<T>(mode: IDBTransactionMode, work: (os: IDBObjectStore) => Promise<T>): Promise<T> {
+    return this.db.transact(OBJECT_STORE, mode, work);
   }
 
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null> {
     return this.queue.push(async () => {
       if (this.cache.has(key)) return this.cache.get(key) as Stored<StoreSchema[K]> | null;
-      const found = await this.transact('readonly', (os) => os.get(key) as IDBRequest<StoreSchema[K] | undefined>);
-      const value = found === undefined ? null : (deepFreeze(found) as Stored<StoreSchema[K]>);
+      const found = await this.transact('readonly', (os) => readWhole(os, key));
+      const value = found.value === undefined ? null : (found.value as Stored<StoreSchema[K]>);
       this.cache.set(key, value);
+      this.heads.delete(key);
+      if (found.storedWhole) await this.storeInParts(key, value);
       return value;
     });
+  }
+
+  head<K extends SplitKey>(key: K): Promise<Stored<RecordHead<K>> | null> {
+    return this.queue.push(async () => {
+      if (this.cache.has(key)) return this.headOfWhole(key, this.cache.get(key) as object | null);
+      if (this.heads.has(key)) return this.heads.get(key) as Stored<RecordHead<K>> | null;
+      const stored = await this.transact('readonly', (os) => readHead(os, key));
+      if ('whole' in stored) {
+        // Written whole by an earlier version: the whole record is read anyway, and kept.
+        const value = stored.whole === undefined ? null : (deepFreeze(stored.whole) as object);
+        this.cache.set(key, value);
+        await this.storeInParts(key, value);
+        return this.headOfWhole(key, value);
+      }
+      const head = deepFreeze({ value: stored.head, lengths: stored.lengths }) as unknown as Stored<RecordHead<K>>;
+      this.heads.set(key, head);
+      return head;
+    });
+  }
+
+  /**
+   * Writes a record that an earlier version stored whole again in parts, so that the next start reads
+   * its head alone. The write begins before any later operation, so a later write wins; nothing waits
+   * for it to commit. The value is the one stored, so no other tab needs telling; if the write fails
+   * the record stays whole, which reads as well.
+   */
+  private async storeInParts(key: StoreKey, value: unknown): Promise<void> {
+    if (listsApart(key).length === 0 || value === null || typeof value !== 'object') return;
+    try {
+      const { done } = await this.db.begin(OBJECT_STORE, 'readwrite', (os) => writeRecord(os, key, value));
+      done.catch(() => undefined);
+    } catch {
+      // Kept whole.
+    }
+  }
+
+  private headOfWhole<K extends SplitKey>(key: K, value: object | null): Stored<RecordHead<K>> | null {
+    if (value === null) return null;
+    let head = this.headsOfWhole.get(value) as Stored<RecordHead<K>> | undefined;
+    if (!head) this.headsOfWhole.set(value, (head = headOf(key, value)));
+    return head;
   }
 
   set<K extends StoreKey>(
@@ -121,9 +182,9 @@ export class IdbStore implements Store {
     }
     return this.queue.push(async () => {
       // Until this write has committed the stored value is unknown: after a failure the next get reads it.
-      this.cache.delete(key);
+      this.drop(key);
       try {
-        await this.transact('readwrite', (os) => os.put(kept, key));
+        await this.transact('readwrite', (os) => writeRecord(os, key, kept));
       } finally {
         // Even a failed write may have reached the database before it failed.
         this.announce({ key });
@@ -136,9 +197,9 @@ export class IdbStore implements Store {
 
   remove(key: StoreKey): Promise<void> {
     return this.queue.push(async () => {
-      this.cache.delete(key);
+      this.drop(key);
       try {
-        await this.transact('readwrite', (os) => os.delete(key));
+        await this.transact('readwrite', (os) => removeRecord(os, key));
       } finally {
         this.announce({ key });
       }
@@ -148,9 +209,9 @@ export class IdbStore implements Store {
 
   clear(): Promise<void> {
     return this.queue.push(async () => {
-      this.cache.clear();
+      this.drop();
       try {
-        await this.transact('readwrite', (os) => os.clear());
+        await this.transact('readwrite', (os) => settled(os.clear()));
       } finally {
         this.announce({ all: true });
       }

@@ -1,7 +1,7 @@
 /** The small part of IndexedDB the adapters use: one lazily opened connection and committed transactions. */
 
 /** A request's outcome as a promise. */
-function settled<T>(request: IDBRequest<T>): Promise<T> {
+export function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new DOMException('The request failed', 'UnknownError'));
@@ -73,19 +73,48 @@ export class IdbConnection {
   }
 
   /** Runs one request in its own transaction and resolves with its result once the transaction has committed. */
-  async run<T>(store: string, mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  run<T>(store: string, mode: IDBTransactionMode, work: (os: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.transact(store, mode, (os) => settled(work(os)));
+  }
+
+  /**
+   * Runs several requests in one transaction (all of them or none take effect) and resolves with what
+   * `work` resolves to once the transaction has committed. `work` issues its requests at once or from
+   * the callbacks of earlier ones, never after awaiting anything else (the transaction would be over).
+   */
+  async transact<T>(store: string, mode: IDBTransactionMode, work: (os: IDBObjectStore) => Promise<T>): Promise<T> {
+    return (await this.begin(store, mode, work)).done;
+  }
+
+  /**
+   * Like `transact`, but resolves as soon as the transaction has begun, with its outcome in `done`: a
+   * transaction begun earlier takes effect before any begun later (IndexedDB runs them in that order).
+   */
+  async begin<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    work: (os: IDBObjectStore) => Promise<T>,
+  ): Promise<{ done: Promise<T> }> {
     const db = await this.open();
     const tx = db.transaction(store, mode);
-    const done = committed(tx);
-    let request: IDBRequest<T>;
+    const committing = committed(tx);
+    let result: Promise<T>;
+    // Work that fails takes nothing of its transaction with it.
+    const abort = () => {
+      try {
+        tx.abort();
+      } catch {
+        // Already finished or aborted.
+      }
+    };
     try {
-      request = work(tx.objectStore(store));
+      result = work(tx.objectStore(store));
     } catch (error) {
-      tx.abort();
-      done.catch(() => undefined);
+      abort();
+      committing.catch(() => undefined);
       throw error;
     }
-    const [result] = await Promise.all([settled(request), done]);
-    return result;
+    result.catch(abort);
+    return { done: Promise.all([result, committing]).then(([value]) => value) };
   }
 }
