@@ -11,12 +11,9 @@
  * Goal: large ≤ 1.5× demo at 4×, no task over 200 ms after the tab bar.
  *   tsx bench/start-bench.ts [--runs N]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { build, preview } from 'vite';
+import { chromium, type Browser } from '@playwright/test';
+import { CHROMIUM, chromiumArgs, firstStart, phoneContext, serveApp, storeWholeRecord } from './app-start';
 import { median } from './browser';
 import { generateMasterData } from './master-data';
 
@@ -30,65 +27,6 @@ interface StartSample {
   blocking: number;
 }
 
-/** Puts the record where the app keeps it (database "veltrano", object store "kv", key "data"). */
-async function storeRecord(browser: Browser, url: string, json: string) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 4.65, longitude: -74.05 },
-  });
-  const page = await context.newPage();
-  // A file of the app's origin that runs no code of it: the app must not start before the record is there.
-  await page.goto(`${url}/manifest.webmanifest`);
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('veltrano', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(JSON.parse(text), 'data');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    json,
-  );
-  await page.close();
-  return context;
-}
-
-/** Starts the app once on the record stored whole, and waits until it has kept the record in parts. */
-async function firstStart(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('veltrano');
-        open.onsuccess = () => {
-          const keys = open.result.transaction('kv').objectStore('kv').getAllKeys();
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.some((k) => String(k).startsWith('data:')));
-          };
-        };
-        open.onerror = () => resolve(false);
-      }),
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
-  await page.close();
-}
-
 async function start(
   browser: Browser,
   url: string,
@@ -96,7 +34,8 @@ async function start(
   rate: number,
   after: 'update' | 'parted',
 ): Promise<StartSample> {
-  const context = await storeRecord(browser, url, json);
+  const context = await phoneContext(browser);
+  await storeWholeRecord(context, url, json);
   try {
     if (after === 'parted') await firstStart(context, url);
     const page = await context.newPage();
@@ -135,15 +74,10 @@ async function start(
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veltrano-start-bench-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0 } });
-  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
+  const app = await serveApp('start-bench');
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs() });
+  const { url } = app;
   try {
-    if (!url) throw new Error('the preview server has no address');
     const records = {
       large: JSON.stringify(generateMasterData()),
       demo: JSON.stringify(generateMasterData({ clients: 60, products: 200, documents: 100 })),
@@ -174,9 +108,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(`${outDir}-sourcemaps`, { recursive: true, force: true });
+    await app.close();
   }
 }
 
