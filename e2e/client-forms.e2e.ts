@@ -15,14 +15,13 @@ interface StoredClient {
 }
 
 /** The client with `identification` as the back end holds it, with its city and suburb by name. */
-function storedClient(backend: Backend, identification: string): StoredClient | undefined {
-  return backend.server.db
-    .prepare(
-      `SELECT c.id, c.full_name, c.address, c.phone, c.person_type, ci.name AS city, s.name AS suburb
-       FROM clients c LEFT JOIN cities ci ON ci.id = c.city_id LEFT JOIN suburbs s ON s.id = c.suburb_id
-       WHERE c.identification = ?`,
-    )
-    .get(identification) as StoredClient | undefined;
+function storedClient(backend: Backend, identification: string): Promise<StoredClient | undefined> {
+  return backend.server.sql.get<StoredClient>(
+    `SELECT c.id, c.full_name, c.address, c.phone, c.person_type, ci.name AS city, s.name AS suburb
+     FROM clients c LEFT JOIN cities ci ON ci.id = c.city_id LEFT JOIN suburbs s ON s.id = c.suburb_id
+     WHERE c.identification = ?`,
+    [identification],
+  );
 }
 
 /** A value of the app's store, read from the page's IndexedDB. */
@@ -131,7 +130,7 @@ test('a client created after the check is in the refreshed client list and in th
   await fresh.locator('ion-searchbar input').fill('espiga');
   await expect(fresh.getByRole('heading', { name: 'Panadería La Espiga & Hijos' })).toBeVisible();
 
-  expect(storedClient(backend, '1017223344')).toMatchObject({
+  expect(await storedClient(backend, '1017223344')).toMatchObject({
     full_name: 'Panadería La Espiga & Hijos',
     address: 'Calle 80 No. 15 # 22',
     phone: '6017654321',
@@ -161,7 +160,7 @@ test('an edited address with two "#" is stored with the first one written out', 
 
   await expect(page.locator('ion-toast')).toHaveText(`Se editó el cliente ${name.toUpperCase()}`);
   await expect(page.locator('notifications-page')).toHaveCount(2);
-  expect(storedClient(backend, identification)).toMatchObject({
+  expect(await storedClient(backend, identification)).toMatchObject({
     full_name: name.toUpperCase(),
     address: 'Carrera 7  No. 45 # 10',
   });

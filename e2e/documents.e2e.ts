@@ -98,26 +98,25 @@ test('a document opens its printable copy in a frame that cannot reach the app',
 test('search, "Clientes" and the date range narrow the documents together', async ({ page, app, backend }) => {
   const user = `filtros-${test.info().workerIndex}-${Date.now()}`;
   await backend.addUser({ user, pass: 'Docs-Clave-2024', clients: 3, documents: 40 });
-  const db = backend.server.db;
-  const [first] = db
-    .prepare(
-      `SELECT c.id, c.full_name FROM clients c JOIN representatives r ON r.id = c.representative_id
-       WHERE r.username = ? ORDER BY c.id LIMIT 1`,
-    )
-    .all(user) as { id: number; full_name: string }[];
-  // Three documents of the first client, on known days.
-  const docs = db
-    .prepare(
-      `SELECT d.id FROM documents d JOIN representatives r ON r.id = d.representative_id
-       WHERE r.username = ? AND d.client_id = ? ORDER BY d.id LIMIT 3`,
-    )
-    .all(user, first!.id) as { id: number }[];
-  const days = ['2023-06-09T15:00:00Z', '2023-06-10T15:00:00Z', '2023-06-12T15:00:00Z'];
-  docs.forEach((d, i) =>
-    db
-      .prepare('UPDATE documents SET issued_at = ?, reference = ? WHERE id = ?')
-      .run(Date.parse(days[i]!), `R-${i}`, d.id),
+  const { sql } = backend.server;
+  const [first] = await sql.all<{ id: number; full_name: string }>(
+    `SELECT c.id, c.full_name FROM clients c JOIN representatives r ON r.id = c.representative_id
+     WHERE r.username = ? ORDER BY c.id LIMIT 1`,
+    [user],
   );
+  // Three documents of the first client, on known days.
+  const docs = await sql.all<{ id: number }>(
+    `SELECT d.id FROM documents d JOIN representatives r ON r.id = d.representative_id
+     WHERE r.username = ? AND d.client_id = ? ORDER BY d.id LIMIT 3`,
+    [user, first!.id],
+  );
+  const days = ['2023-06-09T15:00:00Z', '2023-06-10T15:00:00Z', '2023-06-12T15:00:00Z'];
+  for (const [i, d] of docs.entries())
+    await sql.run('UPDATE documents SET issued_at = ?, reference = ? WHERE id = ?', [
+      Date.parse(days[i]!),
+      `R-${i}`,
+      d.id,
+    ]);
   backend.server.app.veltrano.invalidate();
 
   await app.open();

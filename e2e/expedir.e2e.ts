@@ -40,7 +40,7 @@ test.describe('"Expedir": every upload outcome ends with the screen free and eve
     await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
     await expect(top(page, 'maps-page')).toBeVisible();
     await noSpinner(page);
-    expect(ordersOf(backend, user)).toHaveLength(1);
+    expect(await ordersOf(backend, user)).toHaveLength(1);
   });
 
   const refusals = [
@@ -62,13 +62,13 @@ test.describe('"Expedir": every upload outcome ends with the screen free and eve
       const user = await signedIn(app, backend, `exp-refused-${i}`);
       const { catalogue } = await startOrder(page);
       await addProduct(page, catalogue, 0, '2', 0);
-      backend.server.db.prepare(c.sql).run(user);
+      await backend.server.sql.run(c.sql, [user]);
       await confirm(page, catalogue, 1);
       await acknowledge(page, c.box);
       await expect(page.locator('ion-toast').filter({ hasText: WITH_ERRORS })).toBeVisible();
       await expect(top(page, 'maps-page')).toBeVisible();
       await noSpinner(page);
-      expect(ordersOf(backend, user)).toHaveLength(0);
+      expect(await ordersOf(backend, user)).toHaveLength(0);
     });
   }
 

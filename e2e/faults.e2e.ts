@@ -201,8 +201,8 @@ test.describe('fault suite', () => {
         await second.getByRole('button', { name: 'Expedir' }).click();
         await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
 
-        await expect.poll(() => ordersOf(backend, user).length).toBe(2);
-        const quantities = ordersOf(backend, user).map((o) => o.lines[0]?.quantity ?? 0);
+        await expect.poll(async () => (await ordersOf(backend, user)).length).toBe(2);
+        const quantities = (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity ?? 0);
         const created = 2;
         const storedOnce = [1, 2].filter((q) => quantities.filter((x) => x === q).length === 1).length;
         const duplicated = quantities.length - new Set(quantities).size;
@@ -332,15 +332,11 @@ test.describe('fault suite', () => {
     await confirm(page, catalogue, 1);
     await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
     await expect
-      .poll(() =>
-        ordersOf(backend, user)
-          .map((o) => o.lines[0]?.quantity)
-          .sort(),
-      )
+      .poll(async () => (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity).sort())
       .toEqual([1, 2, 3, 4]);
     // All accepted: the list is gone from the phone, for both tabs.
     await expect.poll(() => storedPurchases(other)).toBeNull();
-    const quantities = ordersOf(backend, user).map((o) => o.lines[0]?.quantity ?? 0);
+    const quantities = (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity ?? 0);
     const duplicated = quantities.length - new Set(quantities).size;
     const lost = 4 - new Set(quantities).size;
     const fault = 'two tabs open (three purchases kept offline across them, one sent)';

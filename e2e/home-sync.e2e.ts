@@ -60,7 +60,7 @@ test('the Sync tab uploads a pending purchase once, says so and restarts on the 
   await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
   await expectRestartedOnInicio(page);
   await expect(page.locator('sync-page')).toHaveCount(0);
-  expect(ordersOf(backend, user)).toHaveLength(1);
+  expect(await ordersOf(backend, user)).toHaveLength(1);
   expect(app.requests('documentUpload')).toHaveLength(uploadsBefore + 1);
   // Signed in again: once at the login, once for the synchronisation.
   expect(app.requests('logIn')).toHaveLength(2);
@@ -79,18 +79,17 @@ test('"Exportar almacenamiento local" sends the purchases and the cart, then res
   await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Exportar almacenamiento local' }).click();
   await expect.poll(() => app.requests('setLocalStorage').length).toBe(1);
   await expectRestartedOnInicio(page);
-  const rows = backend.server.db
-    .prepare(
-      `SELECT e.purchases, e.items FROM phone_exports e JOIN representatives r ON r.id = e.representative_id
-       WHERE r.username = ?`,
-    )
-    .all(user) as { purchases: string; items: string | null }[];
+  const rows = await backend.server.sql.all<{ purchases: string; items: string | null }>(
+    `SELECT e.purchases, e.items FROM phone_exports e JOIN representatives r ON r.id = e.representative_id
+     WHERE r.username = ?`,
+    [user],
+  );
   expect(rows).toHaveLength(1);
   const purchases = JSON.parse(rows[0]!.purchases) as { sync: unknown }[];
   expect(purchases.map((p) => p.sync)).toEqual([false]);
   expect(rows[0]!.items).toBe('null');
   // The copy leaves the purchase on the phone, still pending.
-  expect(ordersOf(backend, user)).toHaveLength(0);
+  expect(await ordersOf(backend, user)).toHaveLength(0);
 });
 
 test('an export that does not reach the back end says so over the restarted app', async ({ page, app, backend }) => {
@@ -119,17 +118,17 @@ test('every 3 minutes the home screen reports the position and uploads a pending
   const [report] = app.requests('GPSUpdate');
   expect(Number(report!.params.get('lat'))).toBeCloseTo(4.6533, 6);
   expect(Number(report!.params.get('lng'))).toBeCloseTo(-74.0836, 6);
-  await expect.poll(() => ordersOf(backend, user).length).toBe(1);
+  await expect.poll(async () => (await ordersOf(backend, user)).length).toBe(1);
   await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED }).last()).toBeVisible();
-  const last = backend.server.db
-    .prepare('SELECT last_lat, last_lng FROM representatives WHERE username = ?')
-    .get(user) as { last_lat: number; last_lng: number };
+  const last = await backend.server.sql.get('SELECT last_lat, last_lng FROM representatives WHERE username = ?', [
+    user,
+  ]);
   expect(last).toEqual({ last_lat: 4.6533, last_lng: -74.0836 });
 
   // The home screens opened since (the cart's home button) add no second timer.
   await page.clock.runFor(180_000);
   await expect.poll(() => app.requests('GPSUpdate').length).toBe(2);
-  expect(ordersOf(backend, user)).toHaveLength(1);
+  expect(await ordersOf(backend, user)).toHaveLength(1);
 
   // A restart (the export) ends the timer; the restarted home screen starts the only one.
   await page.locator('ion-menu-button').filter({ visible: true }).first().click();
@@ -149,15 +148,16 @@ test('an order taken offline is uploaded once when the connection comes back', a
 
   await app.goOnline();
   await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
-  await expect.poll(() => ordersOf(backend, user).length).toBe(1);
+  await expect.poll(async () => (await ordersOf(backend, user)).length).toBe(1);
   expect(app.requests('documentUpload')).toHaveLength(uploadsBefore + 1);
 });
 
 test('an expired session at start renews itself with the stored sign-in', async ({ page, app, backend }) => {
   const user = await signedIn(app, backend, 'caduca');
-  backend.server.db
-    .prepare('DELETE FROM sessions WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)')
-    .run(user);
+  await backend.server.sql.run(
+    'DELETE FROM sessions WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)',
+    [user],
+  );
 
   // The whole record is built and sent twice on the way (refresh, sign-in): slow on a loaded machine.
   test.setTimeout(90_000);

@@ -24,23 +24,23 @@ test('markup in the master data and in the back end’s messages is shown as tex
   const user = `marcas-${test.info().workerIndex}-${Date.now()}`;
   const pass = 'Marcas-Clave-2024';
   await backend.addUser({ user, pass, clients: 3, documents: 3 });
-  const db = backend.server.db;
-  const rep = (db.prepare('SELECT id FROM representatives WHERE username = ?').get(user) as { id: number }).id;
-  db.prepare(
+  const { sql } = backend.server;
+  const rep = (await sql.get<{ id: number }>('SELECT id FROM representatives WHERE username = ?', [user]))!.id;
+  await sql.run(
     `UPDATE clients SET full_name = ?, address = ?, establishment_name = ?, mobile = ?, email = ? WHERE representative_id = ?`,
-  ).run(MARKUP('nombre'), MARKUP('direccion'), MARKUP('tienda'), MARKUP('movil'), MARKUP('correo'), rep);
-  const firstProduct = (db.prepare('SELECT min(id) AS id FROM products').get() as { id: number }).id;
-  const old = db.prepare('SELECT name, code, reference FROM products WHERE id = ?').get(firstProduct) as Record<
-    string,
-    string
-  >;
-  db.prepare('UPDATE products SET name = ?, code = ?, reference = ? WHERE id = ?').run(
+    [MARKUP('nombre'), MARKUP('direccion'), MARKUP('tienda'), MARKUP('movil'), MARKUP('correo'), rep],
+  );
+  const firstProduct = (await sql.get<{ id: number }>('SELECT min(id) AS id FROM products'))!.id;
+  const old = (await sql.get<Record<string, string>>('SELECT name, code, reference FROM products WHERE id = ?', [
+    firstProduct,
+  ]))!;
+  await sql.run('UPDATE products SET name = ?, code = ?, reference = ? WHERE id = ?', [
     MARKUP('producto'),
     MARKUP('codigo'),
     MARKUP('ref'),
     firstProduct,
-  );
-  db.prepare('UPDATE documents SET reference = ? WHERE representative_id = ?').run(MARKUP('documento'), rep);
+  ]);
+  await sql.run('UPDATE documents SET reference = ? WHERE representative_id = ?', [MARKUP('documento'), rep]);
   backend.server.app.veltrano.invalidate();
   try {
     await app.open();
@@ -78,14 +78,14 @@ test('markup in the master data and in the back end’s messages is shown as tex
     const box = page.locator('ion-alert');
     await expect(box.first()).toContainText('<img src="x-mensaje"');
     await nothingRan(page);
-    expect(ordersOf(backend, user)).toHaveLength(0);
+    expect(await ordersOf(backend, user)).toHaveLength(0);
   } finally {
-    db.prepare('UPDATE products SET name = ?, code = ?, reference = ? WHERE id = ?').run(
+    await sql.run('UPDATE products SET name = ?, code = ?, reference = ? WHERE id = ?', [
       old.name,
       old.code,
       old.reference,
       firstProduct,
-    );
+    ]);
     backend.server.app.veltrano.invalidate();
   }
 });
@@ -118,7 +118,7 @@ test('after a whole journey no password or token is in the back end’s log, the
     await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
     await expect.poll(() => lines.filter((l) => l.includes('refresh')).length).toBeGreaterThan(0);
 
-    const tokens = (server.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    const tokens = (await server.sql.get<{ n: number }>('SELECT count(*) AS n FROM sessions'))!.n;
     expect(tokens).toBeGreaterThan(0);
     const token = await page.evaluate(
       () =>

@@ -192,13 +192,12 @@ test.describe('catalogue order', () => {
 
 test('a long product code leaves the name its room, and is cut with an ellipsis', async ({ page, app, backend }) => {
   const names = byCode((await record(backend, DEMO.user, DEMO.pass)).productoList!.map((p) => p.nombre_producto));
-  const db = backend.server.db;
-  const first = db.prepare('SELECT id, code FROM products WHERE name = ?').get(names[0]) as {
-    id: number;
-    code: string;
-  };
+  const { sql } = backend.server;
+  const first = (await sql.get<{ id: number; code: string }>('SELECT id, code FROM products WHERE name = ?', [
+    names[0]!,
+  ]))!;
   const long = 'COD-' + 'X'.repeat(36);
-  db.prepare('UPDATE products SET code = ? WHERE id = ?').run(long, first.id);
+  await sql.run('UPDATE products SET code = ? WHERE id = ?', [long, first.id]);
   backend.server.app.veltrano.invalidate();
   try {
     await app.open();
@@ -221,7 +220,7 @@ test('a long product code leaves the name its room, and is cut with an ellipsis'
     expect(widths.cut).toBe(true);
     await expect(row.locator('.code')).toHaveText(long);
   } finally {
-    db.prepare('UPDATE products SET code = ? WHERE id = ?').run(first.code, first.id);
+    await sql.run('UPDATE products SET code = ? WHERE id = ?', [first.code, first.id]);
     backend.server.app.veltrano.invalidate();
   }
 });

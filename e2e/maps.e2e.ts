@@ -17,13 +17,12 @@ async function representative(backend: Backend, name: string, mode: number, clie
   return user;
 }
 
-function clientsOf(backend: Backend, user: string): { id: number; full_name: string }[] {
-  return backend.server.db
-    .prepare(
-      `SELECT c.id, c.full_name FROM clients c JOIN representatives r ON r.id = c.representative_id
-       WHERE r.username = ? ORDER BY c.id`,
-    )
-    .all(user) as { id: number; full_name: string }[];
+function clientsOf(backend: Backend, user: string): Promise<{ id: number; full_name: string }[]> {
+  return backend.server.sql.all(
+    `SELECT c.id, c.full_name FROM clients c JOIN representatives r ON r.id = c.representative_id
+     WHERE r.username = ? ORDER BY c.id`,
+    [user],
+  );
 }
 
 async function openRoutes(page: Page): Promise<Locator> {
@@ -53,11 +52,12 @@ test('the map shows the phone, the sellers and the clients on a plain background
   const user = await representative(backend, 'mapa', 2);
   // A client name with markup in it is shown as text.
   const markup = '<img src=x onerror="document.title=1">Tienda <b>Uno</b>';
-  backend.server.db
-    .prepare('UPDATE clients SET full_name = ? WHERE id = ?')
-    .run(markup, clientsOf(backend, user)[0]!.id);
+  await backend.server.sql.run('UPDATE clients SET full_name = ? WHERE id = ?', [
+    markup,
+    (await clientsOf(backend, user))[0]!.id,
+  ]);
   backend.server.app.veltrano.invalidate();
-  const clients = clientsOf(backend, user);
+  const clients = await clientsOf(backend, user);
   await app.open();
   await app.signIn(user, PASS);
   const map = await openRoutes(page);
@@ -138,9 +138,9 @@ test('the locate button shows the filters and reports the position with 4 decima
 
 test('"Clientes" lists the clients near the phone; opening one reports the visit', async ({ page, app, backend }) => {
   const user = await representative(backend, 'visita', 2);
-  const [near] = clientsOf(backend, user);
+  const [near] = await clientsOf(backend, user);
   // The first client stands where the phone is.
-  backend.server.db.prepare('UPDATE clients SET lat = 4.6534, lng = -74.0835 WHERE id = ?').run(near!.id);
+  await backend.server.sql.run('UPDATE clients SET lat = 4.6534, lng = -74.0835 WHERE id = ?', [near!.id]);
   backend.server.app.veltrano.invalidate();
   await app.open();
   await app.signIn(user, PASS);
@@ -186,7 +186,7 @@ test.describe('without a connection', () => {
     backend,
   }) => {
     const user = await representative(backend, 'sin-red', 2, 3);
-    const clients = clientsOf(backend, user);
+    const clients = await clientsOf(backend, user);
     await app.open();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

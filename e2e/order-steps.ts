@@ -21,18 +21,22 @@ export interface StoredOrder {
 }
 
 /** The orders the back end holds for `user`, with their lines. */
-export function ordersOf(backend: Backend, user: string): StoredOrder[] {
-  const db = backend.server.db;
-  const orders = db
-    .prepare(
-      `SELECT o.id, o.client_id, o.total FROM orders o JOIN representatives r ON r.id = o.representative_id
-       WHERE r.username = ? ORDER BY o.id`,
-    )
-    .all(user) as Omit<StoredOrder, 'lines'>[];
-  const lines = db.prepare(
-    'SELECT product_id, quantity, unit_price FROM order_lines WHERE order_id = ? ORDER BY line_no',
+export async function ordersOf(backend: Backend, user: string): Promise<StoredOrder[]> {
+  const { sql } = backend.server;
+  const orders = await sql.all<Omit<StoredOrder, 'lines'>>(
+    `SELECT o.id, o.client_id, o.total FROM orders o JOIN representatives r ON r.id = o.representative_id
+     WHERE r.username = ? ORDER BY o.id`,
+    [user],
   );
-  return orders.map((o) => ({ ...o, lines: lines.all(o.id) as StoredOrder['lines'] }));
+  return Promise.all(
+    orders.map(async (o) => ({
+      ...o,
+      lines: await sql.all<StoredOrder['lines'][number]>(
+        'SELECT product_id, quantity, unit_price FROM order_lines WHERE order_id = ? ORDER BY line_no',
+        [o.id],
+      ),
+    })),
+  );
 }
 
 /** From the tab bar: "Terceros", the first client, "Nuevo pedido"; returns the client's name and the catalogue. */

@@ -25,7 +25,7 @@ test('a whole order: catalogue, cart, "Expedir", accepted once, and the routes m
   await expect.poll(stack).toEqual(['notifications-page', 'contact-card-page', 'maps-page']);
 
   await expect.poll(() => ordersOf(backend, user)).toHaveLength(1);
-  const [order] = ordersOf(backend, user);
+  const [order] = await ordersOf(backend, user);
   expect(order!.lines.map((l) => l.quantity)).toEqual([3.5, 3]);
   expect(order!.total).toBeCloseTo(
     order!.lines.reduce((sum, l) => sum + l.quantity * l.unit_price, 0),
@@ -53,7 +53,7 @@ test('without the back end the order stays on the phone; the next "Expedir" send
   await expect(box).toContainText(KEPT);
   await box.getByRole('button').click();
   await expect(top(page, 'tabs-navigation-page').locator('ion-tab-bar')).toBeVisible();
-  expect(ordersOf(backend, user)).toHaveLength(0);
+  expect(await ordersOf(backend, user)).toHaveLength(0);
 
   // "Ver almacenamiento local": the purchase, pending.
   await top(page, 'tabs-navigation-page').locator('ion-menu-button').filter({ visible: true }).first().click();
@@ -75,7 +75,9 @@ test('without the back end the order stays on the phone; the next "Expedir" send
 
   await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
   await expect(top(page, 'maps-page')).toBeVisible();
-  await expect.poll(() => ordersOf(backend, user).map((o) => o.lines.map((l) => l.quantity))).toEqual([[2], [4]]);
+  await expect
+    .poll(async () => (await ordersOf(backend, user)).map((o) => o.lines.map((l) => l.quantity)))
+    .toEqual([[2], [4]]);
 });
 
 test('each catalogue row counts its own product after a search', async ({ page, app, backend }) => {

@@ -181,7 +181,7 @@ test('over plain HTTP on a network address the app says it must be opened throug
     cookies: document.cookie,
   }));
   expect(stored).toEqual({ databases: [], local: 0, session: 0, cookies: '' });
-  expect(plain.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  expect(await plain.sql.get('SELECT count(*) AS n FROM sessions')).toEqual({ n: 0 });
   await context.close();
 });
 
