@@ -77,28 +77,27 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
     run: async (text, params) => ({ changes: prepared(text).run(...args(params)).changes }),
   };
 
+  // The check of `busy` and what follows it must happen in the same turn: a helper awaited in
+  // between would let several waiters through at once when a transaction ends.
   let busy: Promise<void> | null = null;
-  const idle = async () => {
-    while (busy) await busy;
-  };
 
   return {
     engine: 'sqlite',
     where,
     async all(text, params) {
-      if (busy) await idle();
+      while (busy) await busy;
       return direct.all(text, params);
     },
     async get(text, params) {
-      if (busy) await idle();
+      while (busy) await busy;
       return direct.get(text, params);
     },
     async run(text, params) {
-      if (busy) await idle();
+      while (busy) await busy;
       return direct.run(text, params);
     },
     async transaction(work) {
-      await idle();
+      while (busy) await busy;
       let release = () => {};
       busy = new Promise<void>((done) => (release = done));
       try {
@@ -119,11 +118,11 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
       }
     },
     async exec(script) {
-      await idle();
+      while (busy) await busy;
       db.exec(script);
     },
     async close() {
-      await idle();
+      while (busy) await busy;
       if (db.open) db.close();
     },
   };
