@@ -75,6 +75,8 @@ export interface AppOptions {
   tls?: TlsPair;
   /** The demo certificate authority (PEM), offered at `/veltrano-demo-ca.crt` for phones to install. */
   demoCaCert?: Buffer;
+  /** A health check whose database query takes longer than this reports the database unavailable. Default 3 s. */
+  healthTimeoutMs?: number;
   /** Clock, replaceable by tests. */
   now?: () => number;
 }
@@ -145,9 +147,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ctx: ServerContext = {
     db,
     sql,
-    sessions: sessionStore(db, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
+    sessions: sessionStore(sql, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
     throttle: new LoginThrottle(
-      db,
+      sql,
       {
         maxFailures: options.loginMaxFailures ?? 5,
         maxAddressFailures: options.loginMaxAddressFailures ?? 20,
@@ -252,9 +254,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(204).send();
   });
 
-  app.get('/health', async (_request, reply) => {
-    db.prepare('SELECT 1').get();
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  // For load balancers and monitoring: whether this instance reaches its database, and how fast.
+  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
+  app.get('/health', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const started = performance.now();
+    const reached = await probe(sql, healthTimeoutMs);
+    if (reached !== true) {
+      request.log.warn({ engine: sql.engine, reason: reached }, 'health check: the database does not answer');
+      return reply.code(503).send({ status: 'unavailable', database: { engine: sql.engine, ok: false } });
+    }
+    const latencyMs = Math.round((performance.now() - started) * 100) / 100;
+    return reply.send({ status: 'ok', database: { engine: sql.engine, ok: true, latencyMs } });
   });
 
   // A JSON body is checked and then handed on as the text it came as, like a text/plain one: the
@@ -286,7 +297,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const params = Params.from(query);
       let representativeId = 0;
       if (!op.public) {
-        const rep = ctx.sessions.check(params.raw('token'));
+        const rep = await ctx.sessions.check(params.raw('token'));
         if (rep === null) return sendAnswer(reply, expired(op.refusal));
         representativeId = rep;
       }
@@ -364,6 +375,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     );
   }
   return app;
+}
+
+/** True when the database answers a trivial query within `ms`, else why not. */
+async function probe(sql: Sql, ms: number): Promise<true | string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((done) => {
+    timer = setTimeout(() => done(`no answer within ${ms} ms`), ms);
+  });
+  const query = sql.get('SELECT 1 AS ok').then(
+    () => true as const,
+    (err: unknown) => (err as Error).message || String(err),
+  );
+  try {
+    return await Promise.race([query, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function expired(refusal: TokenRefusal): Exclude<OpAnswer, { kind: 'large' }> {

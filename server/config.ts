@@ -7,6 +7,10 @@ export interface Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** A postgres:// address: the data lives in that PostgreSQL database instead of `dbFile`. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections this instance keeps at most. */
+  dbPoolSize: number;
   staticDir: string;
   tokenTtlSeconds: number;
   allowedOrigins: string[];
@@ -27,6 +31,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --port N            PORT               default 8100
   --host H            HOST               default 0.0.0.0
   --db FILE           VELTRANO_DB        default .data/veltrano.sqlite
+  --database-url URL  VELTRANO_DATABASE_URL postgres://user:pass@host:5432/db: use PostgreSQL, not --db
+  --db-pool N         VELTRANO_DB_POOL   PostgreSQL connections per instance, default 10
   --static DIR        VELTRANO_STATIC    built app served at /, default dist
   --token-ttl S       VELTRANO_TOKEN_TTL idle session lifetime in seconds, default 1209600 (14 days)
   --origins LIST      VELTRANO_ORIGINS   comma-separated app origins allowed by CORS
@@ -55,6 +61,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'database-url': { type: 'string' },
+      'db-pool': { type: 'string' },
       static: { type: 'string' },
       'token-ttl': { type: 'string' },
       origins: { type: 'string' },
@@ -83,10 +91,19 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const selfSigned = values['self-signed'] ?? ['1', 'true', 'yes'].includes(env.VELTRANO_SELF_SIGNED ?? '');
   if (selfSigned && tlsCert !== undefined)
     throw new Error('choose either a certificate (--tls-cert/--tls-key) or --self-signed, not both');
+  const databaseUrl = values['database-url'] ?? (env.VELTRANO_DATABASE_URL || undefined);
+  // The address carries a password: a wrong one is named without being repeated.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    throw new Error('database-url must be a postgres:// address (postgres://user:password@host:5432/database)');
+  const dbPoolSize = positive('db-pool', values['db-pool'] ?? env.VELTRANO_DB_POOL, 10);
+  if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1)
+    throw new Error(`db-pool must be a whole number ≥ 1, got "${dbPoolSize}"`);
   return {
     port: positive('port', values.port ?? env.PORT, 8100),
     host: values.host ?? env.HOST ?? '0.0.0.0',
     dbFile: values.db ?? env.VELTRANO_DB ?? '.data/veltrano.sqlite',
+    databaseUrl,
+    dbPoolSize,
     staticDir: values.static ?? env.VELTRANO_STATIC ?? 'dist',
     tokenTtlSeconds: positive('token-ttl', values['token-ttl'] ?? env.VELTRANO_TOKEN_TTL, DEFAULT_SESSION_IDLE_SECONDS),
     allowedOrigins: (values.origins ?? env.VELTRANO_ORIGINS ?? '')

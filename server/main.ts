@@ -12,7 +12,7 @@ function certificate(settings: Settings): { tls?: TlsPair; demoCa?: { cert: Buff
   return { tls: { cert: demo.cert, key: demo.key }, demoCa: { cert: demo.caCert, file: demo.caFile } };
 }
 
-/** Entry point: the demo server on its SQLite file, serving the built app and the protocol. */
+/** Entry point: the server on its SQLite file or PostgreSQL database, serving the built app and the protocol. */
 async function main(): Promise<void> {
   let settings;
   let cert;
@@ -27,6 +27,8 @@ async function main(): Promise<void> {
   try {
     app = await buildApp({
       dbFile: settings.dbFile,
+      databaseUrl: settings.databaseUrl,
+      dbPoolSize: settings.dbPoolSize,
       staticDir: settings.staticDir,
       tokenTtlSeconds: settings.tokenTtlSeconds,
       allowedOrigins: settings.allowedOrigins,
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
     lines.push(`Ingreso de demostración: usuario "${demo.user}", con la contraseña de VELTRANO_DEMO_PASS.`);
   } else if (demo) {
     lines.push(
-      `Ingreso de demostración: usuario "${demo.user}"; la contraseña se mostró al crear ${settings.dbFile} (fije una con VELTRANO_DEMO_PASS).`,
+      `Ingreso de demostración: usuario "${demo.user}"; la contraseña se mostró al crear ${app.veltrano.sql.where} (fije una con VELTRANO_DEMO_PASS).`,
     );
   }
   process.stdout.write(lines.join('\n') + '\n');

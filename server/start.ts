@@ -42,10 +42,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...appOptions
   } = options;
   const app = await buildApp({ logger: false, ...appOptions, demo: { user: demoUser, pass: demoPass, size } });
-  const { db } = app.veltrano;
-  const known = db.prepare<[string], { id: number }>('SELECT id FROM representatives WHERE username = ?');
+  const { db, sql } = app.veltrano;
   for (const rep of representatives) {
-    if (!known.get(rep.user)) await addRepresentative(db, rep);
+    const known = await sql.get('SELECT id FROM representatives WHERE lower(username) = lower(?)', [rep.user]);
+    if (!known) await addRepresentative(db, rep);
   }
   app.veltrano.invalidate();
   await app.listen({ port, host });
@@ -55,7 +55,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: `${appOptions.tls ? 'https' : 'http'}://${shownHost}:${actualPort}`,
     db,
-    sql: app.veltrano.sql,
+    sql,
     app,
     generatedPass: app.veltrano.demo?.generatedPass ?? null,
     close: () => app.close(),

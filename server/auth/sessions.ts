@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Sql } from '../db/sql';
 
 export interface SessionStore {
   /** Starts a session and returns the token the phone will send; only its hash is kept. */
-  issue(representativeId: number): string;
+  issue(representativeId: number): Promise<string>;
   /**
    * The representative of a live session, or null for an unknown or expired token. Each accepted
    * check extends the session: it ends only after `ttlSeconds` without use.
    */
-  check(token: string | undefined): number | null;
+  check(token: string | undefined): Promise<number | null>;
 }
 
 /** A session ends after this long without an accepted request: 14 days. */
@@ -21,33 +21,41 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function sessionStore(db: Db, ttlSeconds: number, now: () => number = Date.now): SessionStore {
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, representative_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string, number], { representative_id: number; expires_at: number }>(
-    'SELECT representative_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  );
-  const extend = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+/**
+ * Sessions live in the database only, so every instance on it accepts a token any of them issued,
+ * and an idle lifetime extended on one holds on all.
+ */
+export function sessionStore(sql: Sql, ttlSeconds: number, now: () => number = Date.now): SessionStore {
   return {
-    issue(representativeId) {
+    async issue(representativeId) {
       const token = randomBytes(32).toString('base64url');
       const t = now();
-      purge.run(t);
-      insert.run(hashToken(token), representativeId, t, t + ttlSeconds * 1000);
+      await sql.run('DELETE FROM sessions WHERE expires_at <= ?', [t]);
+      await sql.run(
+        'INSERT INTO sessions (token_hash, representative_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        [hashToken(token), representativeId, t, t + ttlSeconds * 1000],
+      );
       return token;
     },
-    check(token) {
+    async check(token) {
       // Tokens we issue are 43 characters; anything else cannot match and is not worth hashing.
       if (!token || token.length > 128) return null;
       const hash = hashToken(token);
       const t = now();
-      const session = find.get(hash, t);
+      const session = await sql.get<{ representative_id: number; expires_at: number }>(
+        'SELECT representative_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+        [hash, t],
+      );
       if (!session) return null;
       const expires = t + ttlSeconds * 1000;
-      // One write a minute at most per session, however many requests it makes.
-      if (expires - session.expires_at > EXTEND_STEP_MS) extend.run(expires, hash);
+      // One write a minute at most per session, however many requests it makes. The write never
+      // shortens a session another instance has just extended further.
+      if (expires - session.expires_at > EXTEND_STEP_MS)
+        await sql.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?', [
+          expires,
+          hash,
+          expires,
+        ]);
       return session.representative_id;
     },
   };

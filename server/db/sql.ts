@@ -181,6 +181,9 @@ export function redactedUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
+    // A password may also come as a setting of the address (`?password=…`).
+    for (const name of [...u.searchParams.keys()])
+      if (name.toLowerCase() === 'password') u.searchParams.set(name, '***');
     return u.toString();
   } catch {
     return 'postgres://(unreadable address)';

@@ -4,9 +4,12 @@ import { json, type OperationTable } from '../protocol';
 
 /** Sign-in and the master-data record. A refused sign-in is an object whose `token` is the empty text. */
 export function authOperations(ctx: ServerContext): OperationTable {
-  const findUser = ctx.db.prepare<[string], { id: number; pass_hash: string }>(
-    'SELECT id, pass_hash FROM representatives WHERE username = ?',
-  );
+  // User names are unique whatever their case, on either engine.
+  const findUser = (user: string) =>
+    ctx.sql.get<{ id: number; pass_hash: string }>(
+      'SELECT id, pass_hash FROM representatives WHERE lower(username) = lower(?)',
+      [user],
+    );
 
   return {
     logIn: {
@@ -17,19 +20,19 @@ export function authOperations(ctx: ServerContext): OperationTable {
         const user = params.text('user', { max: 100 }).trim();
         const pass = params.text('pass', { max: 200 });
         if (user === '' || pass === '') return json({ token: '', mensaje: 'Escriba el usuario y la contraseña.' });
-        const attempt = ctx.throttle.begin(user, clientAddress);
+        const attempt = await ctx.throttle.begin(user, clientAddress);
         if (typeof attempt === 'string') {
           return json({
             token: '',
             mensaje: 'Demasiados intentos fallidos. Espere unos minutos e inténtelo de nuevo.',
           });
         }
-        const found = findUser.get(user);
+        const found = await findUser(user);
         // Unknown names are checked against a hash nothing matches, so they take as long as known ones.
         const ok = await verifyPassword(pass, found?.pass_hash ?? UNMATCHABLE_HASH);
         if (!ok || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
-        ctx.throttle.succeeded(attempt, found.id);
-        const token = ctx.sessions.issue(found.id);
+        await ctx.throttle.succeeded(attempt, found.id);
+        const token = await ctx.sessions.issue(found.id);
         return { kind: 'large', segments: await ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
       },
     },

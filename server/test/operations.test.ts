@@ -385,7 +385,7 @@ describe('operations', () => {
 
   it('reports health', async () => {
     const r = await fetch(`${server.url}/health`);
-    expect([r.status, await r.json()]).toEqual([200, { status: 'ok' }]);
+    expect([r.status, await r.json()]).toMatchObject([200, { status: 'ok', database: { ok: true } }]);
   });
 });
 

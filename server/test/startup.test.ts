@@ -1,9 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings, USAGE } from '../config';
 import { DatabaseUnusable, openDatabase } from '../db/database';
 import { startTestServer, type TestServer } from './harness';
 
@@ -40,11 +41,25 @@ const canLock = (() => {
 function runMain(
   db: string,
   env: Record<string, string> = {},
+  args: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', '--db', db, '--port', '0', '--host', '127.0.0.1', '--static', 'none'],
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--db',
+        db,
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--static',
+        'none',
+        ...args,
+      ],
       { env: { ...process.env, VELTRANO_DEMO_PASS: 'demo1234', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stderr = '';
@@ -75,6 +90,78 @@ describe('the demo sign-in at start', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the database settings', () => {
+  const read = (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const s = readSettings(argv, env);
+    return { url: s.databaseUrl, pool: s.dbPoolSize };
+  };
+  const url = 'postgres://veltrano:s3cr3t-pw@db.internal:5432/veltrano';
+
+  it.each([
+    ['nothing set: SQLite, ten connections for PostgreSQL', [], {}, { url: undefined, pool: 10 }],
+    ['the environment', [], { VELTRANO_DATABASE_URL: url, VELTRANO_DB_POOL: '4' }, { url, pool: 4 }],
+    [
+      'an empty variable as unset',
+      [],
+      { VELTRANO_DATABASE_URL: '', VELTRANO_DB_POOL: '' },
+      { url: undefined, pool: 10 },
+    ],
+    [
+      'flags over the environment',
+      ['--database-url', url, '--db-pool', '25'],
+      { VELTRANO_DATABASE_URL: 'postgres://other/db', VELTRANO_DB_POOL: '4' },
+      { url, pool: 25 },
+    ],
+    ['the postgresql:// form', ['--database-url', 'postgresql://h/db'], {}, { url: 'postgresql://h/db', pool: 10 }],
+  ])('reads %s', (_case, argv, env, expected) => {
+    expect(read(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    ['another kind of address', ['--database-url', 'mysql://veltrano:s3cr3t-pw@db/x'], /postgres:\/\//],
+    ['a file name', ['--database-url', 's3cr3t-pw.sqlite'], /postgres:\/\//],
+    ['no connections', ['--db-pool', '0'], /db-pool/],
+    ['a part of a connection', ['--db-pool', '2.5'], /db-pool/],
+    ['a word', ['--db-pool', 'many'], /db-pool/],
+  ])('refuses %s, without repeating the address', (_case, argv, message) => {
+    expect(() => readSettings(argv, {})).toThrow(message);
+    try {
+      readSettings(argv, {});
+    } catch (err) {
+      expect((err as Error).message).not.toContain('s3cr3t-pw');
+    }
+  });
+
+  it('lists both in the usage text', () => {
+    expect(USAGE).toMatch(/--database-url URL +VELTRANO_DATABASE_URL/);
+    expect(USAGE).toMatch(/--db-pool N +VELTRANO_DB_POOL .*default 10/);
+  });
+
+  it('stops with one line naming the PostgreSQL server it cannot reach, without its password', async () => {
+    // A port just freed: nothing listens there.
+    const port = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => done(typeof address === 'object' && address ? address.port : 1));
+      });
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-pg-'));
+    try {
+      const { code, stdout, stderr } = await runMain(join(dir, 'unused.sqlite'), {}, [
+        '--database-url',
+        `postgres://veltrano:s3cr3t-pw@127.0.0.1:${port}/veltrano`,
+      ]);
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+      expect(stderr).toContain(`postgres://veltrano:***@127.0.0.1:${port}/veltrano`);
+      expect(stderr).toMatch(/ECONNREFUSED/);
+      expect(stdout + stderr).not.toContain('s3cr3t-pw');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('the database at start', () => {

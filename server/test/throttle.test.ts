@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../auth/throttle';
 import { openDatabase } from '../db/database';
+import { sqliteSql, type Sql } from '../db/sql';
 
 describe('sign-in throttle state', () => {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-throttle-'));
@@ -12,54 +13,79 @@ describe('sign-in throttle state', () => {
   const options = { maxFailures: 5, maxAddressFailures: 1_000_000, lockSeconds: 900 };
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  /** A connection of its own to the shared database, as another instance would have. */
+  const open = (): Sql => sqliteSql(openDatabase(file), file);
+
   /** Fails `times` attempts of `user`; each is begun and never succeeds. */
-  const fail = (throttle: LoginThrottle, user: string, times: number, address = '10.0.0.1') => {
-    for (let i = 0; i < times; i++) throttle.begin(user, address);
+  const fail = async (throttle: LoginThrottle, user: string, times: number, address = '10.0.0.1') => {
+    for (let i = 0; i < times; i++) await throttle.begin(user, address);
   };
 
-  it('is not erased by a flood of failures under other names', () => {
-    const db = openDatabase(file);
-    db.pragma('synchronous = OFF'); // ten thousand commits; durability is not what is tested here
-    const throttle = new LoginThrottle(db, options, () => clock.t);
-    fail(throttle, 'victima', 8);
-    expect(throttle.begin('victima', '10.0.0.2')).toBe('user');
-    for (let i = 0; i < 10_100; i++) throttle.begin(`otro-${i}`, `10.1.${i >> 8}.${i & 255}`);
-    expect(throttle.begin('victima', '10.0.0.2')).toBe('user');
-    db.close();
-  }, 60_000);
+  it('is not erased by a flood of failures under other names', async () => {
+    const sql = open();
+    // Ten thousand commits; durability is not what is tested here.
+    if (sql.engine === 'sqlite') await sql.exec('PRAGMA synchronous = OFF');
+    const throttle = new LoginThrottle(sql, options, () => clock.t);
+    await fail(throttle, 'victima', 8);
+    expect(await throttle.begin('victima', '10.0.0.2')).toBe('user');
+    for (let i = 0; i < 10_100; i++) await throttle.begin(`otro-${i}`, `10.1.${i >> 8}.${i & 255}`);
+    expect(await throttle.begin('victima', '10.0.0.2')).toBe('user');
+    await sql.close();
+  }, 120_000);
 
-  it('holds across a restart and for a second instance on the same database', () => {
-    const a = openDatabase(file);
-    const b = openDatabase(file);
+  it('holds across a restart and for a second instance on the same database', async () => {
+    const a = open();
+    const b = open();
     try {
       const one = new LoginThrottle(a, options, () => clock.t);
       const two = new LoginThrottle(b, options, () => clock.t);
-      expect(two.begin('victima', '10.0.0.3')).toBe('user');
-      fail(one, 'compartido', 7);
-      expect(two.begin('compartido', '10.0.0.4')).toBe('user');
+      expect(await two.begin('victima', '10.0.0.3')).toBe('user');
+      await fail(one, 'compartido', 7);
+      expect(await two.begin('compartido', '10.0.0.4')).toBe('user');
     } finally {
-      a.close();
-      b.close();
+      await a.close();
+      await b.close();
     }
   });
 
-  it('grows the wait with every failure up to the longest, and forgets a name a day after its last failure', () => {
-    const db = openDatabase(file);
-    const throttle = new LoginThrottle(db, options, () => clock.t);
+  it('lets no more attempts through than the limit when two instances are guessed at once', async () => {
+    const a = open();
+    // Two SQLite connections in one process cannot interleave transactions (one would wait on the
+    // other inside the same thread); there the attempts share one connection, as one instance.
+    const b = a.engine === 'sqlite' ? a : open();
+    try {
+      const one = new LoginThrottle(a, options, () => clock.t);
+      const two = new LoginThrottle(b, options, () => clock.t);
+      const outcomes = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => (i % 2 ? one : two).begin('a-la-vez', `10.0.3.${i}`)),
+      );
+      // Five free attempts and the one that set off the first wait were let through.
+      expect(outcomes.filter((o) => typeof o === 'object')).toHaveLength(6);
+      expect(outcomes.filter((o) => o === 'user')).toHaveLength(18);
+    } finally {
+      await a.close();
+      if (b !== a) await b.close();
+    }
+  });
+
+  it('grows the wait with every failure up to the longest, and forgets a name a day after its last failure', async () => {
+    const sql = open();
+    const throttle = new LoginThrottle(sql, options, () => clock.t);
     const waits: number[] = [];
-    const row = db.prepare<[], { blocked_until: number }>(
-      "SELECT blocked_until FROM login_failures WHERE kind = 'user' AND key = 'creciente'",
-    );
+    const row = () =>
+      sql.get<{ blocked_until: number }>(
+        "SELECT blocked_until FROM login_failures WHERE kind = 'user' AND key = 'creciente'",
+      );
     for (let i = 0; i < 16; i++) {
-      throttle.begin('creciente', '10.0.0.5');
-      const until = row.get()?.blocked_until ?? 0;
+      await throttle.begin('creciente', '10.0.0.5');
+      const until = (await row())?.blocked_until ?? 0;
       waits.push(until === 0 ? 0 : until - clock.t);
       clock.t = Math.max(clock.t, until);
     }
     expect(waits).toEqual([0, 0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900].map((s) => s * 1000));
     clock.t += 86_400_000 + 61_000;
-    throttle.begin('alguien', '10.0.0.6'); // a later attempt clears out what has aged
-    expect(row.get()).toBeUndefined();
-    db.close();
+    await throttle.begin('alguien', '10.0.0.6'); // a later attempt clears out what has aged
+    expect(await row()).toBeUndefined();
+    await sql.close();
   });
 });

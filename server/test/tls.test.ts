@@ -136,7 +136,7 @@ describe('the back end over HTTPS', () => {
   it('answers a client that trusts the demo authority, and offers that authority to phones', async () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const health = await httpsGet(`${server.url}/health`, demo.caCert);
-    expect(JSON.parse(health.body.toString())).toEqual({ status: 'ok' });
+    expect(JSON.parse(health.body.toString())).toMatchObject({ status: 'ok', database: { ok: true } });
     const ca = await httpsGet(`${server.url}/veltrano-demo-ca.crt`, demo.caCert);
     expect(ca.type).toBe('application/x-x509-ca-cert');
     expect(ca.body.equals(demo.caCert)).toBe(true);
