@@ -103,6 +103,15 @@ describe('sign-in and refresh', () => {
     expect(Object.keys(r.body as object)).not.toContain('clienteList');
   });
 
+  it.each([
+    ['upper case', DEMO.user.toUpperCase()],
+    ['mixed case and spaces', ` ${DEMO.user[0]?.toUpperCase()}${DEMO.user.slice(1)} `],
+  ])('accepts the user name in %s as the same representative', async (_case, user) => {
+    const r = await server.call('logIn', { user, pass: DEMO.pass, version: '1' });
+    expect((r.body as Rec).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((r.body as Rec).clienteList).toHaveLength(12);
+  });
+
   it('refreshes with a live token: the same token and a record of the same form', async () => {
     const token = await server.login();
     const r = await server.call('refresh', { version: '1', token });
@@ -122,12 +131,13 @@ describe('sign-in and refresh', () => {
 
   it('keeps passwords as scrypt hashes and tokens only as their hash', async () => {
     const token = await server.login();
-    const rep = server.db.prepare('SELECT pass_hash FROM representatives WHERE username = ?').get(DEMO.user) as {
-      pass_hash: string;
-    };
-    expect(rep.pass_hash).toMatch(/^scrypt\$/);
-    expect(rep.pass_hash).not.toContain(DEMO.pass);
-    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rep = await server.sql.get<{ pass_hash: string }>(
+      'SELECT pass_hash FROM representatives WHERE username = ?',
+      [DEMO.user],
+    );
+    expect(rep?.pass_hash).toMatch(/^scrypt\$/);
+    expect(rep?.pass_hash).not.toContain(DEMO.pass);
+    const rows = await server.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
   });
@@ -190,11 +200,11 @@ describe('token expiry and sign-in throttling', () => {
   it('counts parallel guesses against the limit', async () => {
     const guesses = await Promise.all(Array.from({ length: 10 }, () => guess('parallelo', 'mal', '127.0.0.4')));
     expect(guesses.every((g) => g === '')).toBe(true);
-    const failures = server.db
-      .prepare("SELECT failures FROM login_failures WHERE kind = 'user' AND key = 'parallelo'")
-      .get() as { failures: number };
+    const failures = await server.sql.get<{ failures: number }>(
+      "SELECT failures FROM login_failures WHERE kind = 'user' AND key = 'parallelo'",
+    );
     // Three free attempts and the one that set off the first wait were checked; the rest were turned away.
-    expect(failures.failures).toBe(4);
+    expect(failures?.failures).toBe(4);
     clock.t += 61_000;
   });
 
