@@ -61,10 +61,10 @@ describe('a representative reaches only their own clients, documents and orders'
 
   const snapshot = async () =>
     JSON.stringify([
-      server.db.prepare('SELECT * FROM clients WHERE id = ?').get(victimClient),
+      await server.sql.get('SELECT * FROM clients WHERE id = ?', [victimClient]),
       await count(server, 'news'),
       await count(server, 'orders'),
-      server.db.prepare('SELECT count(*) AS n FROM client_visits').get(),
+      await server.sql.get('SELECT count(*) AS n FROM client_visits'),
     ]);
 
   it.each([
@@ -103,9 +103,9 @@ describe('a representative reaches only their own clients, documents and orders'
   });
 
   it('nearby clients and the identification check reveal nothing of another representative’s clients', async () => {
-    const c = server.db
-      .prepare('SELECT lat, lng, identification, full_name FROM clients WHERE id = ?')
-      .get(victimClient) as Rec;
+    const c = (await server.sql.get<Rec>('SELECT lat, lng, identification, full_name FROM clients WHERE id = ?', [
+      victimClient,
+    ])) as Rec;
     const near = await server.call('getGPSCustomer', {
       token: intruder,
       version: '1',
@@ -132,22 +132,24 @@ describe('injection and markup payloads', () => {
   afterAll(() => server.close());
 
   const tables = () =>
-    ['clients', 'orders', 'news', 'documents', 'products', 'representatives', 'sessions'].map(
-      (t) => (server.db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
+    Promise.all(
+      ['clients', 'orders', 'news', 'documents', 'products', 'representatives', 'sessions'].map(
+        async (t) => (await server.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))?.n ?? 0,
+      ),
     );
 
   it.each(PAYLOADS.flatMap((payload, p) => TEXT_PARAMS.map((param) => [param, payload, p] as const)))(
     'customerAdd keeps %s = %s as plain text',
     async (param, payload, p) => {
       const identificacion = `ID-${param}-${p}`;
-      const [clients, ...rest] = tables();
+      const [clients, ...rest] = await tables();
       const r = await server.call(
         'customerAdd',
         { ...FORM, identificacion, [param]: payload, token },
         { method: 'POST' },
       );
       expect(r.status).toBe(200);
-      const [clientsAfter, ...restAfter] = tables();
+      const [clientsAfter, ...restAfter] = await tables();
       expect([clientsAfter, restAfter]).toEqual([(clients ?? 0) + 1, rest]);
       const list = (await server.call('customerLoad', { version: '1', token })).body as Rec[];
       const row = list.find((c) => c.identificacion === identificacion);
@@ -156,7 +158,7 @@ describe('injection and markup payloads', () => {
   );
 
   it.each(PAYLOADS)('identification check, news and sign-in treat %s as plain text', async (payload) => {
-    const before = tables();
+    const before = await tables();
     const check = await server.call('customerCheck', {
       tipo_persona: '',
       version: '1',
@@ -179,7 +181,7 @@ describe('injection and markup payloads', () => {
     expect(news.some((n) => n.f107p5 === payload && n.importancia === payload)).toBe(true);
     const login = await server.call('logIn', { user: payload, pass: payload, version: '1' });
     expect((login.body as Rec).token).toBe('');
-    const after = tables();
+    const after = await tables();
     expect(after.map((n, i) => n - (before[i] ?? 0))).toEqual([0, 0, 1, 0, 0, 0, 0]);
   });
 
@@ -187,17 +189,19 @@ describe('injection and markup payloads', () => {
     const markup = '<script>alert("x")</script><b>negrita</b>';
     const docId = (await documentIds(server, 'demo'))[0] as number;
     const clientId = (
-      server.db.prepare('SELECT client_id FROM documents WHERE id = ?').get(docId) as { client_id: number }
-    ).client_id;
+      await server.sql.get<{ client_id: number }>('SELECT client_id FROM documents WHERE id = ?', [docId])
+    )?.client_id;
     await server.call(
       'customerUpdate',
       { cliente_id: String(clientId), ...FORM, nombre_completo: markup, direccion: markup, version: '1', token },
       { method: 'POST' },
     );
-    server.db
-      .prepare('UPDATE document_lines SET description = ?, code = ? WHERE document_id = ?')
-      .run(markup, '<i>', docId);
-    server.db.prepare('UPDATE documents SET reference = ? WHERE id = ?').run(`FV-"'&<x>`, docId);
+    await server.sql.run('UPDATE document_lines SET description = ?, code = ? WHERE document_id = ?', [
+      markup,
+      '<i>',
+      docId,
+    ]);
+    await server.sql.run('UPDATE documents SET reference = ? WHERE id = ?', [`FV-"'&<x>`, docId]);
     const r = await server.call('documentCopy', { documento_id: String(docId), token });
     expect(r.status).toBe(200);
     // The copy's own print button script is the only markup that is not the data's.

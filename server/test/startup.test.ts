@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, USAGE } from '../config';
 import { DatabaseUnusable, openDatabase } from '../db/database';
-import { startTestServer, type TestServer } from './harness';
+import { describeOnSqlite, startTestServer, type TestServer } from './harness';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -164,7 +164,7 @@ describe('the database settings', () => {
   }, 30_000);
 });
 
-describe('the database at start', () => {
+describeOnSqlite('the database file at start', 'these are checks of the SQLite file and its folder', () => {
   it('commits every write to the disk before answering', () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-db-'));
     const db = openDatabase(join(dir, 'x.sqlite'));

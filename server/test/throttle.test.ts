@@ -1,20 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../auth/throttle';
-import { openDatabase } from '../db/database';
-import { sqliteSql, type Sql } from '../db/sql';
+import { openSql } from '../db/database';
+import type { Sql } from '../db/sql';
+import { freshDatabase } from './harness';
 
 describe('sign-in throttle state', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrano-throttle-'));
-  const file = join(dir, 't.sqlite');
+  const database = freshDatabase();
   const clock = { t: Date.UTC(2025, 4, 1) };
   const options = { maxFailures: 5, maxAddressFailures: 1_000_000, lockSeconds: 900 };
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => database.drop());
 
-  /** A connection of its own to the shared database, as another instance would have. */
-  const open = (): Sql => sqliteSql(openDatabase(file), file);
+  /** A connection (a pool on PostgreSQL) of its own to the shared database, as another instance would have. */
+  const open = (): Promise<Sql> => {
+    const { dbFile, databaseUrl, dbSchema } = database.options;
+    return openSql({ file: dbFile, url: databaseUrl, schema: dbSchema, poolSize: 4 });
+  };
 
   /** Fails `times` attempts of `user`; each is begun and never succeeds. */
   const fail = async (throttle: LoginThrottle, user: string, times: number, address = '10.0.0.1') => {
@@ -22,7 +22,7 @@ describe('sign-in throttle state', () => {
   };
 
   it('is not erased by a flood of failures under other names', async () => {
-    const sql = open();
+    const sql = await open();
     // Ten thousand commits; durability is not what is tested here.
     if (sql.engine === 'sqlite') await sql.exec('PRAGMA synchronous = OFF');
     const throttle = new LoginThrottle(sql, options, () => clock.t);
@@ -34,8 +34,8 @@ describe('sign-in throttle state', () => {
   }, 120_000);
 
   it('holds across a restart and for a second instance on the same database', async () => {
-    const a = open();
-    const b = open();
+    const a = await open();
+    const b = await open();
     try {
       const one = new LoginThrottle(a, options, () => clock.t);
       const two = new LoginThrottle(b, options, () => clock.t);
@@ -49,10 +49,10 @@ describe('sign-in throttle state', () => {
   });
 
   it('lets no more attempts through than the limit when two instances are guessed at once', async () => {
-    const a = open();
+    const a = await open();
     // Two SQLite connections in one process cannot interleave transactions (one would wait on the
     // other inside the same thread); there the attempts share one connection, as one instance.
-    const b = a.engine === 'sqlite' ? a : open();
+    const b = a.engine === 'sqlite' ? a : await open();
     try {
       const one = new LoginThrottle(a, options, () => clock.t);
       const two = new LoginThrottle(b, options, () => clock.t);
@@ -69,7 +69,7 @@ describe('sign-in throttle state', () => {
   });
 
   it('grows the wait with every failure up to the longest, and forgets a name a day after its last failure', async () => {
-    const sql = open();
+    const sql = await open();
     const throttle = new LoginThrottle(sql, options, () => clock.t);
     const waits: number[] = [];
     const row = () =>
