@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, USAGE } from '../config';
-import { DatabaseUnusable, openDatabase } from '../db/database';
-import { describeOnSqlite, startTestServer, type TestServer } from './harness';
+import { DatabaseUnusable, openDatabase, openSql } from '../db/database';
+import { describeOnSqlite, freshDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -39,27 +39,13 @@ const canLock = (() => {
  * gives back how it ended and what it wrote.
  */
 function runMain(
-  db: string,
+  database: string[],
   env: Record<string, string> = {},
-  args: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/main.ts',
-        '--db',
-        db,
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--static',
-        'none',
-        ...args,
-      ],
+      ['--import', 'tsx', 'server/main.ts', ...database, '--port', '0', '--host', '127.0.0.1', '--static', 'none'],
       { env: { ...process.env, VELTRANO_DEMO_PASS: 'demo1234', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stderr = '';
@@ -73,22 +59,37 @@ function runMain(
   });
 }
 
+/**
+ * The entry point's settings for a fresh database of the test engine. On PostgreSQL the address
+ * carries a password (ignored where the cluster trusts its local users) that must never be printed,
+ * and picks the test's own schema.
+ */
+async function mainDatabase(database: TestDatabase): Promise<{ args: string[]; secret: string | null }> {
+  const { dbFile, databaseUrl, dbSchema } = database.options;
+  if (!databaseUrl || !dbSchema) return { args: ['--db', dbFile ?? ''], secret: null };
+  await (await openSql({ url: databaseUrl, schema: dbSchema, poolSize: 1 })).close();
+  const url = new URL(databaseUrl);
+  if (!url.password) url.password = 'never-printed-9';
+  url.searchParams.set('options', `-c search_path=${dbSchema}`);
+  return { args: ['--database-url', url.toString()], secret: decodeURIComponent(url.password) };
+}
+
 describe('the demo sign-in at start', () => {
-  it('prints a generated password once, and never one set by the environment', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'veltrano-demo-'));
-    const db = join(dir, 'd.sqlite');
-    try {
-      const generated = await runMain(db, { VELTRANO_DEMO_PASS: '' });
-      expect(generated.stdout).toMatch(/contraseña "[A-Za-z0-9]{12}"/);
-      const again = await runMain(db, { VELTRANO_DEMO_PASS: '' });
-      expect(again.stdout).toContain('Ingreso de demostración');
-      expect(again.stdout).not.toMatch(/contraseña "/);
-      const set = await runMain(db, { VELTRANO_DEMO_PASS: 'clave-fijada-9' });
-      expect(set.stdout).toContain('Ingreso de demostración');
-      expect(set.stdout + set.stderr).not.toContain('clave-fijada-9');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  let database: TestDatabase;
+  afterAll(() => database.drop());
+
+  it('prints a generated password once, and never one set by the environment nor the database’s', async () => {
+    database = freshDatabase();
+    const { args, secret } = await mainDatabase(database);
+    const generated = await runMain(args, { VELTRANO_DEMO_PASS: '' });
+    expect(generated.stdout).toMatch(/contraseña "[A-Za-z0-9]{12}"/);
+    const again = await runMain(args, { VELTRANO_DEMO_PASS: '' });
+    expect(again.stdout).toContain('Ingreso de demostración');
+    expect(again.stdout).not.toMatch(/contraseña "/);
+    const set = await runMain(args, { VELTRANO_DEMO_PASS: 'clave-fijada-9' });
+    expect(set.stdout).toContain('Ingreso de demostración');
+    expect(set.stdout + set.stderr).not.toContain('clave-fijada-9');
+    if (secret) for (const run of [generated, again, set]) expect(run.stdout + run.stderr).not.toContain(secret);
   }, 60_000);
 });
 
@@ -149,7 +150,9 @@ describe('the database settings', () => {
     });
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-pg-'));
     try {
-      const { code, stdout, stderr } = await runMain(join(dir, 'unused.sqlite'), {}, [
+      const { code, stdout, stderr } = await runMain([
+        '--db',
+        join(dir, 'unused.sqlite'),
         '--database-url',
         `postgres://veltrano:s3cr3t-pw@127.0.0.1:${port}/veltrano`,
       ]);
@@ -194,7 +197,7 @@ describeOnSqlite('the database file at start', 'these are checks of the SQLite f
       lock(target, what === 'folder');
       try {
         expect(() => openDatabase(file)).toThrow(DatabaseUnusable);
-        const { code, stderr } = await runMain(file);
+        const { code, stderr } = await runMain(['--db', file]);
         expect(code).toBe(1);
         expect(stderr.trim().split('\n')).toHaveLength(1);
         expect(stderr).toMatch(message);
