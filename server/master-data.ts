@@ -23,7 +23,9 @@ import { segment, segmentSync, SharedCache, type Segment } from './shared-answer
  * hold changes: the catalogue and lookups for everybody, clients and documents per representative.
  * Each is kept under the version counter of its data as read at the start of the request, so an
  * instance never serves a list that another instance has changed since.
- * Figures and sellers' positions change all day and are small, so they are read for every record.
+ * The sales figures of the record are kept the same way, under the representative's documents
+ * counter and the periods they sum, so a new day, fortnight or month starts them afresh.
+ * Sellers' positions change all day and are small, so they are read for every record.
  */
 export interface MasterDataBuilder {
   /** The whole record as segments of JSON text, with `token` first. */
@@ -82,6 +84,7 @@ const REPRESENTATIVE =
   'SELECT name, icon_url, monthly_target, fortnight_target, client_target, sync_flag, privileges FROM representatives WHERE id = ?';
 
 type Named = { id: number; name: string };
+type Sales = Awaited<ReturnType<SalesFigures['representativeSales']>>;
 
 export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuilder {
   // Names are listed in the order of their characters on both engines, whatever the database's locale.
@@ -91,6 +94,7 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
   const SELLERS = `SELECT id, name, last_lat, last_lng FROM representatives ORDER BY ${byName}`;
   // One entry per list and whose it is, under the version of its data it was built for.
   const cache = new SharedCache<Segment>();
+  const figures = new SharedCache<{ month: Sales; fortnight: Sales }>();
 
   /** The current versions of a representative's lists and of the catalogue, in one read. */
   async function versionsOf(rep: number) {
@@ -105,6 +109,19 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
 
   function invalidateAll(): void {
     cache.clear();
+    figures.clear();
+  }
+
+  /** Sales of the month and the fortnight so far; they sum the documents and the accepted orders. */
+  function figuresAt(rep: number, version: number, now: number) {
+    const periods = periodStarts(now);
+    return figures.get(scopes.documents(rep), [periods.month, periods.fortnight, version], async () => {
+      const [month, fortnight] = await Promise.all([
+        sales.representativeSales(rep, periods.month),
+        sales.representativeSales(rep, periods.fortnight),
+      ]);
+      return { month, fortnight };
+    });
   }
 
   function clientsAt(rep: number, version: number): Promise<Segment> {
@@ -251,14 +268,8 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
         privileges: string;
       }>(REPRESENTATIVE, [rep]);
       if (!r) throw new Error(`representative ${rep} is gone`);
-      const periods = periodStarts(now);
-      const [v, month, fortnight, sellers, atajoList] = await Promise.all([
-        versionsOf(rep),
-        sales.representativeSales(rep, periods.month),
-        sales.representativeSales(rep, periods.fortnight),
-        sellerList(),
-        shortcuts(baseUrl),
-      ]);
+      const [v, sellers, atajoList] = await Promise.all([versionsOf(rep), sellerList(), shortcuts(baseUrl)]);
+      const { month, fortnight } = await figuresAt(rep, v.documents, now);
       const privileges = JSON.parse(r.privileges) as Privileges;
       const head = {
         token,
@@ -300,6 +311,7 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
     },
     documentsChanged(rep) {
       cache.delete(scopes.documents(rep));
+      figures.delete(scopes.documents(rep));
     },
     invalidateAll,
   };

@@ -186,17 +186,33 @@ export class InFlightGate {
 }
 
 /**
+ * What a cached value was built from: a version counter, or several compared in order (a period's
+ * start, then a counter).
+ */
+export type Version = number | readonly number[];
+
+/** True when `a` is as new as `b` or newer. */
+function asNew(a: Version, b: Version): boolean {
+  const [x, y] = [typeof a === 'number' ? [a] : a, typeof b === 'number' ? [b] : b];
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const [p, q] = [x[i] ?? 0, y[i] ?? 0];
+    if (p !== q) return p > q;
+  }
+  return true;
+}
+
+/**
  * Keeps one value per key, built for a version of the data it comes from, and built once even when
  * asked for by many requests at the same time. A request that saw a newer version than the kept
  * one builds anew and the older value is dropped; one that saw an older version (it read the
  * counter just before a change) is given the newer value.
  */
 export class SharedCache<T> {
-  private readonly entries = new Map<string, { version: number; value: Promise<T> }>();
+  private readonly entries = new Map<string, { version: Version; value: Promise<T> }>();
 
-  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
+  get(key: string, version: Version, build: () => Promise<T>): Promise<T> {
     const kept = this.entries.get(key);
-    if (kept && kept.version >= version) return kept.value;
+    if (kept && asNew(kept.version, version)) return kept.value;
     const entry = { version, value: build() };
     this.entries.set(key, entry);
     // A failed build is not kept: the next request tries again.

@@ -86,6 +86,10 @@ describe('answers assembled from shared segments', () => {
     // A local hint drops the value even when the counter has not moved.
     cache.delete('clients:1');
     expect(await cache.get('clients:1', 4, build('v4 again'))).toBe('v4 again');
+    // Versions of several parts compare in order: a later period wins over a higher counter.
+    expect(await cache.get('figures', [2, 9], build('p2'))).toBe('p2');
+    expect(await cache.get('figures', [3, 0], build('p3'))).toBe('p3');
+    expect(await cache.get('figures', [2, 10], build('late'))).toBe('p3');
   });
 
   it('drops a reader that stops taking data, and not one that reads to the end', async () => {
@@ -284,5 +288,55 @@ describe('cached lists follow the version counters of their data', () => {
     const after = ids((await server.call('customerLoad', { token })).body);
     expect(after).toEqual([...before, added]);
     expect(ids((await record()).clienteList)).toEqual(after);
+  });
+});
+
+describe('figures of the record', () => {
+  // The 15th of next month at noon: every seeded document is older than this month.
+  const start = new Date();
+  const clock = { t: Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 1, 15, 12) };
+  let server: TestServer;
+  let rep: number;
+  let client: number;
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock.t });
+    rep = (await server.sql.get<{ id: number }>("SELECT id FROM representatives WHERE lower(username) = 'demo'"))!.id;
+    client = (await server.sql.get<{ id: number }>('SELECT min(id) AS id FROM clients WHERE representative_id = ?', [
+      rep,
+    ]))!.id;
+  });
+  afterAll(() => server.close());
+
+  const figures = async () => {
+    const r = (await server.call('refresh', { version: '1', token: await server.login() })).body as Record<
+      string,
+      unknown
+    >;
+    return { mensual: r.mensual, diario: r.diario, cliente_activo: r.cliente_activo };
+  };
+  const invoice = (total: number, at: number, counted: boolean) =>
+    server.sql.transaction(async (tx) => {
+      await tx.run(
+        "INSERT INTO documents (representative_id, client_id, kind, reference, total, issued_at) VALUES (?, ?, 'FV', 'F-X', ?, ?)",
+        [rep, client, total, at],
+      );
+      if (counted) await bumpVersion(tx, scopes.documents(rep));
+    });
+
+  it('sums anew when the documents counter moves and when the fortnight or the month rolls over', async () => {
+    expect(await figures()).toEqual({ mensual: 0, diario: 0, cliente_activo: 0 });
+    await invoice(1000, clock.t - 3600_000, true);
+    expect(await figures()).toEqual({ mensual: 1000, diario: 1000, cliente_activo: 1 });
+    // Made elsewhere without its counter: the kept figures stand until something says they are old.
+    await invoice(50, clock.t - 3600_000, false);
+    expect(await figures()).toEqual({ mensual: 1000, diario: 1000, cliente_activo: 1 });
+
+    clock.t = Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 1, 16, 0, 0, 1);
+    expect(await figures()).toEqual({ mensual: 1050, diario: 0, cliente_activo: 1 });
+    await invoice(7, clock.t, true);
+    expect(await figures()).toEqual({ mensual: 1057, diario: 7, cliente_activo: 1 });
+
+    clock.t = Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 2, 1, 0, 0, 1);
+    expect(await figures()).toEqual({ mensual: 0, diario: 0, cliente_activo: 0 });
   });
 });
