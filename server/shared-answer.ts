@@ -19,10 +19,26 @@ export interface Segment {
 const deflateRawAsync = promisify(deflateRaw);
 const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
 
-/** A small segment, compressed on the spot. */
+/** Below this size a segment is not worth compressing: it is laid out as stored (uncompressed) blocks. */
+const STORE_BELOW = 4096;
+
+/** A stored deflate block holding `plain` (under 64 KiB) as it is; it starts and ends on a byte, as a sync flush does. */
+function storedBlock(plain: Buffer): Buffer {
+  const header = Buffer.alloc(5);
+  // Not the last block, stored; then the length and its complement.
+  header.writeUInt16LE(plain.length, 1);
+  header.writeUInt16LE(~plain.length & 0xffff, 3);
+  return Buffer.concat([header, plain]);
+}
+
+/**
+ * A small segment, built on the spot for one request (the record's head and tail): short texts
+ * are stored rather than compressed, which costs a few bytes and no compressor.
+ */
 export function segmentSync(text: string): Segment {
   const plain = Buffer.from(text);
-  return { plain, deflated: deflateRawSync(plain, SYNC), crc: crc32(plain) };
+  const deflated = plain.length < STORE_BELOW ? storedBlock(plain) : deflateRawSync(plain, SYNC);
+  return { plain, deflated, crc: crc32(plain) };
 }
 
 /** A large segment, compressed off the event loop. */

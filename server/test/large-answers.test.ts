@@ -27,11 +27,21 @@ describe('answers assembled from shared segments', () => {
   });
 
   it('lays compressed segments end to end into one gzip answer and one plain answer', async () => {
-    const texts = ['{"token":"t","lista":', JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ i }))), '', '}'];
+    const texts = [
+      '{"token":"t","lista":',
+      JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ i }))),
+      '',
+      ',"otra":',
+      JSON.stringify('ñandú '.repeat(2000)),
+      '}',
+    ];
+    // Short texts are stored, long ones compressed, large ones compressed off the event loop.
     const segments = [
       segmentSync(texts[0] as string),
       await segment(texts[1] as string),
       segmentSync(''),
+      segmentSync(texts[3] as string),
+      segmentSync(texts[4] as string),
       segmentSync('}'),
     ];
     const whole = texts.join('');
