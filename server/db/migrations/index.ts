@@ -1,12 +1,14 @@
 import { sql as initial } from './001-initial';
 import { sql as loginThrottle } from './002-login-throttle';
 import { sql as dataVersions } from './003-data-versions';
+import { sql as salesIndexes } from './004-sales-indexes';
 
 /** Schema changes in order; a database's `user_version` is the number of the last one applied. */
 export const migrations: readonly { version: number; sql: string }[] = [
   { version: 1, sql: initial },
   { version: 2, sql: loginThrottle },
   { version: 3, sql: dataVersions },
+  { version: 4, sql: salesIndexes },
 ];
 
 export { postgresMigrations } from './postgres';

@@ -1,4 +1,5 @@
 import { sql as dataVersions } from './003-data-versions';
+import { sql as salesIndexes } from './004-sales-indexes';
 
 /**
  * The same schema for PostgreSQL, step for step (version N here is version N of the SQLite list).
@@ -195,4 +196,5 @@ CREATE TABLE known_addresses (
 `,
   },
   { version: 3, sql: dataVersions },
+  { version: 4, sql: salesIndexes },
 ];
