@@ -486,6 +486,15 @@ describe('IdbStore: a record with long lists, stored in parts', () => {
       },
     );
 
+    it('a write in another tab while one tab reads it is never undone by that tab’s rewrite in parts', async () => {
+      const { factory } = await oldPhone(longRecord('old', ROWS_PER_PART + 1));
+      const [a, b] = [new IdbStore({ factory, channel: null }), new IdbStore({ factory, channel: null })];
+      await Promise.all([a.get('route'), b.get('route')]);
+      const fresh = longRecord('new', 3);
+      await Promise.all([b.head('data'), a.set('data', fresh)]);
+      expect(await new IdbStore({ factory }).get('data')).toEqual(fresh);
+    });
+
     it('a write issued right after the read that found it wins over its rewrite in parts', async () => {
       const { factory, raw } = await oldPhone(longRecord('old', ROWS_PER_PART + 1));
       const store = new IdbStore({ factory });

@@ -137,7 +137,9 @@ describe('ProfilePage: the figures', () => {
 
   it('a store that cannot be read: the overlay closes, nothing is drawn, figures stay unset', async () => {
     const s = setup();
-    s.store.get = () => Promise.reject(new Error('broken'));
+    const broken = () => Promise.reject(new Error('broken'));
+    s.store.get = broken;
+    s.store.head = broken;
     const page = await mountScreen<ProfilePage>(Screens.ProfilePage, {}, s);
     expect(s.overlays.calls.filter((c) => c.kind === 'loading')).toEqual([
       { kind: 'loading', text: LOADING_TEXT, dismissed: true },

@@ -54,7 +54,9 @@ describe('TabsNavigationPage', () => {
     [
       'a record that cannot be read',
       (d: Doubles) => {
-        d.store.get = () => Promise.reject(new Error('blocked'));
+        const blocked = () => Promise.reject(new Error('blocked'));
+        d.store.get = blocked;
+        d.store.head = blocked;
       },
     ],
   ])('with %s only Inicio is offered', async (_name, setup) => {
@@ -73,5 +75,26 @@ describe('TabsNavigationPage', () => {
     await page.updateComplete;
     const sync = page.querySelector('ion-tab[tab="sync"] ion-nav') as HTMLElement & { root?: string };
     expect(sync.root).toBe('sync-page');
+  });
+
+  it('a tab whose screen is still loading gets its root once the screen is there, and not before', async () => {
+    const d = makeDoubles();
+    await d.store.set('data', { token: 't', privilegioList: {} });
+    let loaded!: () => void;
+    const asked: string[] = [];
+    d.nav.ready = (screen) => {
+      asked.push(screen);
+      return new Promise<void>((resolve) => (loaded = resolve));
+    };
+    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    page.querySelector('ion-tabs')!.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'sync' } }));
+    await settle();
+    const sync = () => page.querySelector('ion-tab[tab="sync"] ion-nav') as HTMLElement & { root?: string };
+    expect(asked).toEqual(['sync-page']);
+    expect(sync().root).toBeUndefined();
+    loaded();
+    await settle();
+    await page.updateComplete;
+    expect(sync().root).toBe('sync-page');
   });
 });

@@ -8,8 +8,8 @@
  * head and all of its parts in one transaction, and every whole read takes them in one transaction,
  * so a reader never mixes two writes.
  *
- * A record written whole by an earlier version (no `~parts`) is read as it is, and the store then
- * writes it again in parts, under the same key. A version that reads the key alone sees the record
+ * A record written whole by an earlier version (no `~parts`) is read as it is and written again in
+ * parts, under the same key, in the transaction that read it. A version that reads the key alone sees the record
  * without its lists.
  */
 import { deepFreeze } from '../deep-freeze';
@@ -29,7 +29,7 @@ interface PartsIndex {
 }
 
 /** A stored record as read from its key alone. */
-export type StoredHead =
+type StoredHead =
   /** Written whole (or a key not split): the value itself. */
   | { whole: unknown }
   /** Written in parts: the head without the index, and the lists' lengths. */
@@ -68,26 +68,23 @@ function split(value: unknown): StoredHead {
   return { head, lengths: index.lengths, rows: index.rows };
 }
 
-/** Reads the record's own key: its head if it is stored in parts, else the whole value. */
-export async function readHead(os: IDBObjectStore, key: StoreKey): Promise<StoredHead> {
-  return split(await settled(os.get(key)));
-}
+/** What a read found: the whole record (undefined when nothing is stored), or the head of one kept in parts. */
+export type ReadRecord = { whole: unknown } | { head: Record<string, unknown>; lengths: Record<string, number> };
 
-/** A whole record as read, and whether it was stored whole (by an earlier version, or a key not split). */
-export interface WholeRecord {
-  value: unknown;
-  storedWhole: boolean;
-}
+const failure = (request: IDBRequest) => request.error ?? new DOMException('The record cannot be read', 'UnknownError');
 
 /**
- * Reads the whole record, deeply frozen: its head and every part in one go, each part frozen as it
- * arrives. The value is undefined when nothing is stored. A missing part fails the read rather than
- * hand out a list with rows missing.
+ * Reads the record under `key`, deeply frozen: its head alone (`wanted` "head"), or the whole record,
+ * head and parts in one go, each part frozen as it arrives. A record of a split key found stored
+ * whole (by an earlier version) is read whole and, when the transaction is a readwrite one, written
+ * again in parts in that same transaction, so that no other write comes between the read and the
+ * rewrite; the read does not wait for the rewrite. A missing part fails the read rather than hand
+ * out a list with rows missing.
  */
-export function readWhole(os: IDBObjectStore, key: StoreKey): Promise<WholeRecord> {
+export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | 'whole'): Promise<ReadRecord> {
   return new Promise((resolve, reject) => {
     const first = os.get(key);
-    first.onerror = () => reject(first.error ?? new DOMException('The record cannot be read', 'UnknownError'));
+    first.onerror = () => reject(failure(first));
     first.onsuccess = () => {
       let stored: StoredHead;
       try {
@@ -97,10 +94,17 @@ export function readWhole(os: IDBObjectStore, key: StoreKey): Promise<WholeRecor
         return;
       }
       if ('whole' in stored) {
-        resolve({ value: deepFreeze(stored.whole), storedWhole: true });
+        const value = deepFreeze(stored.whole);
+        if (os.transaction.mode === 'readwrite' && listsApart(key).length > 0 && isRecord(value))
+          writeRecord(os, key, value).catch(() => undefined);
+        resolve({ whole: value });
         return;
       }
       const { head, lengths, rows } = stored;
+      if (wanted === 'head') {
+        resolve({ head: deepFreeze(head), lengths: deepFreeze(lengths) });
+        return;
+      }
       const lists = Object.entries(lengths).map(([list, length]) => ({
         list,
         parts: new Array<unknown[]>(Math.ceil(length / rows)),
@@ -116,13 +120,13 @@ export function readWhole(os: IDBObjectStore, key: StoreKey): Promise<WholeRecor
           }
           head[list] = all;
         }
-        resolve({ value: deepFreeze(head), storedWhole: false });
+        resolve({ whole: deepFreeze(head) });
       };
       if (pending === 0) return finish();
       for (const { list, parts } of lists) {
         for (let n = 0; n < parts.length; n++) {
           const request = os.get(partKey(key, list, n));
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(failure(request));
           request.onsuccess = () => {
             const part: unknown = request.result;
             parts[n] = Array.isArray(part) ? deepFreeze(part) : [];
@@ -134,14 +138,16 @@ export function readWhole(os: IDBObjectStore, key: StoreKey): Promise<WholeRecor
   });
 }
 
+const isRecord = (value: unknown): value is object =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /**
  * Writes the record: its head under `key` and its lists in parts, replacing whatever was stored
  * under the key before (a whole record of an earlier version, or parts of a longer list).
  */
 export function writeRecord(os: IDBObjectStore, key: StoreKey, value: unknown): Promise<unknown> {
   const lists = listsApart(key);
-  if (lists.length === 0 || value === null || typeof value !== 'object' || Array.isArray(value))
-    return settled(os.put(value, key));
+  if (lists.length === 0 || !isRecord(value)) return settled(os.put(value, key));
   const head: Record<string, unknown> = { ...value };
   const lengths: Record<string, number> = {};
   const written = new Set<string>();

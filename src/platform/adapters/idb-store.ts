@@ -4,7 +4,7 @@ import { OperationQueue } from '../operation-queue';
 import { headOf, listsApart } from '../record-parts';
 import type { SetOptions, Store, Stored } from '../store';
 import { IdbConnection, settled } from './idb';
-import { readHead, readWhole, removeRecord, writeRecord } from './idb-parts';
+import { readRecord, removeRecord, writeRecord, type ReadRecord } from './idb-parts';
 
 export interface IdbStoreOptions {
   /** Name of the database; one object store inside it holds every key. */
@@ -116,11 +116,10 @@ export class IdbStore implements Store {
   get<K extends StoreKey>(key: K): Promise<Stored<StoreSchema[K]> | null> {
     return this.queue.push(async () => {
       if (this.cache.has(key)) return this.cache.get(key) as Stored<StoreSchema[K]> | null;
-      const found = await this.transact('readonly', (os) => readWhole(os, key));
-      const value = found.value === undefined ? null : (found.value as Stored<StoreSchema[K]>);
+      const found = (await this.read(key, 'whole')) as { whole: unknown };
+      const value = found.whole === undefined ? null : (found.whole as Stored<StoreSchema[K]>);
       this.cache.set(key, value);
       this.heads.delete(key);
-      if (found.storedWhole) await this.storeInParts(key, value);
       return value;
     });
   }
@@ -129,34 +128,31 @@ export class IdbStore implements Store {
     return this.queue.push(async () => {
       if (this.cache.has(key)) return this.headOfWhole(key, this.cache.get(key) as object | null);
       if (this.heads.has(key)) return this.heads.get(key) as Stored<RecordHead<K>> | null;
-      const stored = await this.transact('readonly', (os) => readHead(os, key));
-      if ('whole' in stored) {
-        // Written whole by an earlier version: the whole record is read anyway, and kept.
-        const value = stored.whole === undefined ? null : (deepFreeze(stored.whole) as object);
+      const found = await this.read(key, 'head');
+      if ('whole' in found) {
+        // Stored whole by an earlier version: the whole record was read anyway, and is kept.
+        const value = found.whole === undefined ? null : (found.whole as object);
         this.cache.set(key, value);
-        await this.storeInParts(key, value);
         return this.headOfWhole(key, value);
       }
-      const head = deepFreeze({ value: stored.head, lengths: stored.lengths }) as unknown as Stored<RecordHead<K>>;
+      const head = deepFreeze({ value: found.head, lengths: found.lengths }) as unknown as Stored<RecordHead<K>>;
       this.heads.set(key, head);
       return head;
     });
   }
 
   /**
-   * Writes a record that an earlier version stored whole again in parts, so that the next start reads
-   * its head alone. The write begins before any later operation, so a later write wins; nothing waits
-   * for it to commit. The value is the one stored, so no other tab needs telling; if the write fails
-   * the record stays whole, which reads as well.
+   * Reads a key. The read of a split key is a readwrite transaction, so that a record an earlier
+   * version stored whole is kept in parts from then on, with no other write in between; the read
+   * resolves as soon as it has its value, without waiting for that rewrite.
    */
-  private async storeInParts(key: StoreKey, value: unknown): Promise<void> {
-    if (listsApart(key).length === 0 || value === null || typeof value !== 'object') return;
-    try {
-      const { done } = await this.db.begin(OBJECT_STORE, 'readwrite', (os) => writeRecord(os, key, value));
-      done.catch(() => undefined);
-    } catch {
-      // Kept whole.
-    }
+  private async read(key: StoreKey, wanted: 'head' | 'whole'): Promise<ReadRecord> {
+    const mode = listsApart(key).length > 0 ? 'readwrite' : 'readonly';
+    let value!: Promise<ReadRecord>;
+    const { done } = await this.db.begin(OBJECT_STORE, mode, (os) => (value = readRecord(os, key, wanted)));
+    // A failed rewrite leaves the record as it was, which reads as well.
+    done.catch(() => undefined);
+    return value;
   }
 
   private headOfWhole<K extends SplitKey>(key: K, value: object | null): Stored<RecordHead<K>> | null {
