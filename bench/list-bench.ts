@@ -1,5 +1,5 @@
 /**
- * List screens with the large master-data record (5,000 clients, 20,000 products) in headless
+ * List screens with the large master-data record (5,000 clients, 20,000 products, 50,000 documents) in headless
  * Chromium, at 1× and 4× CPU (CDP Emulation.setCPUThrottlingRate), phone viewport with touch and
  * service workers blocked; medians of --runs runs (default 5). Beside each screen, in the same page
  * and run, two baselines that read the same stored record through the same store and paint 30 rows:
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
             `median of ${runs} runs, phone viewport`,
         );
       const figures = {} as Figures;
-      for (const screen of ['client-list', 'catalogue'] as const) {
+      for (const screen of ['client-list', 'catalogue', 'documents'] as const) {
         await page.evaluate((s) => window.listBench.choose(s), screen);
         const entry = await medianOf(() => page.evaluate(() => window.listBench.entry()));
         const base = {
@@ -143,6 +143,7 @@ async function main(): Promise<void> {
     for (const [screen, label] of [
       ['client-list', 'Client list'],
       ['catalogue', 'Catalogue'],
+      ['documents', 'Documents list'],
     ] as const) {
       const app = pair((x) => x[screen].entry.ms);
       const usable = pair((x) => x[screen].entry.usableMs);
@@ -200,6 +201,7 @@ async function main(): Promise<void> {
     for (const [screen, label] of [
       ['client-list', 'Client list'],
       ['catalogue', `Catalogue ("${broad}" result)`],
+      ['documents', 'Documents list'],
     ] as const) {
       const scroll = pair((x) => x[screen].scroll);
       lines.push({

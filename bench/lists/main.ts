@@ -1,5 +1,5 @@
 /**
- * Browser side of the list benchmark: the real client list and catalogue screens with the app's
+ * Browser side of the list benchmark: the real client list, catalogue and documents screens with the app's
  * IndexedDB store and the real loading overlay, beside two baselines that read the same stored
  * record through the same store and paint 30 rows: plain DOM rows, and plain `ion-item` rows.
  * Driven by bench/list-bench.ts through `window.listBench`. The picker benchmark's side
@@ -24,6 +24,7 @@ import { ScriptedBackEnd } from '../../src/platform/doubles/back-end';
 import type { Stored } from '../../src/platform/store';
 import '../../src/pages/notifications/notifications-page';
 import '../../src/pages/products/products-page';
+import '../../src/pages/documents/documents-page';
 import './picker';
 
 defineIonicComponents();
@@ -42,7 +43,7 @@ provideServices(host, {
   timers: new BrowserTimers(),
 });
 
-export type ScreenName = 'client-list' | 'catalogue';
+export type ScreenName = 'client-list' | 'catalogue' | 'documents';
 export type BaselineName = 'plain-dom' | 'ion-item';
 
 interface ListScreen extends HTMLElement {
@@ -74,6 +75,14 @@ const screens: Record<ScreenName, { tag: string; rows(data: Data): readonly Row[
       (data.productoList ?? []).map((p) => ({
         title: p.nombre_producto,
         lines: [`Stock: ${p.existencia}`, `Precio: ${p.precio}`],
+      })),
+  },
+  documents: {
+    tag: Screens.DocumentsPage,
+    rows: (data) =>
+      (data.documentoList ?? []).map((d) => ({
+        title: d.referencia,
+        lines: [`${d.fecha}`, `Total: ${d.total}`],
       })),
   },
 };
