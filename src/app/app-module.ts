@@ -14,6 +14,7 @@ import type { MyApp } from './my-app';
 import type { Services } from './context';
 import { appIcons } from './icons';
 import { buildSettings } from './build-settings';
+import { loadLaterScreensWhenIdle, screenReady } from './later-screens';
 import { defineIonicComponents, defineLaterIonicComponents } from './ionic-components';
 import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
@@ -49,10 +50,11 @@ function configureFramework(): void {
     backButtonText: '',
   });
   addIcons(appIcons);
+  loadLaterScreensWhenIdle();
 }
 
 /**
- * AppModule: registers every screen, element and service, sets the presentation settings
+ * AppModule: registers every screen (the first ones at once, the others in the background), element and service, sets the presentation settings
  * and runs the app inside `host`. Restart discards every screen and the app's timers and runs
  * start-up again from the store; close leaves a blank page that takes no input.
  */
@@ -105,6 +107,7 @@ export class AppModule {
       nav: new IonicNavigation(
         () => app.querySelector<HTMLIonNavElement>('ion-nav#main-content')!,
         () => app.querySelector('ion-menu'),
+        screenReady,
       ),
       charts: this.charts,
       select: this.select,

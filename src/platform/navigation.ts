@@ -34,4 +34,10 @@ export interface Navigation {
   /** Selects a tab of the tab bar by position (0-based); no-op without a tab bar. */
   selectTab?(index: number): Promise<void>;
   closeMenu(): Promise<void>;
+  /**
+   * Resolves once `screen` can be shown (its code loaded); rejects when it cannot be loaded. Pushes
+   * and root changes wait for it themselves; a screen that names another one to a framework element
+   * (a tab's root) waits for it first.
+   */
+  ready?(screen: ScreenName): Promise<void>;
 }

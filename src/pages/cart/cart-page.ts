@@ -20,14 +20,13 @@ import {
   type OrderLine,
 } from '../../orders/cart';
 import { removeCustomer } from '../../orders/customer';
+import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../../orders/upload-messages';
 import { formatMoney } from '../../util/money';
 import { OneAtATime } from '../../util/one-at-a-time';
 import '../../components/preload-image/preload-image';
 
 const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
-export const KEPT_ON_PHONE = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
-export const ACCEPTED = 'Se guardó la compra, gracias...';
-export const WITH_ERRORS = 'Se completó la operación con errores...';
+export { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../../orders/upload-messages';
 /** The purchase could not be kept on the phone: nothing was stored and the cart stays as it is. */
 export const NOT_STORED = 'No se pudo guardar el pedido en el teléfono. El carrito se conserva; intente de nuevo.';
 /** The purchase is kept on the phone, but the upload could not record its result: it is sent again later. */

@@ -19,7 +19,7 @@ import type { Stored } from '../../platform/store';
 import type { UploadOutcome } from '../../orders/api';
 import { reportCurrentPosition } from '../../position/report';
 import { formatMoney } from '../../util/money';
-import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../cart/cart-page';
+import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../../orders/upload-messages';
 import '../../components/preload-image/preload-image';
 
 export const LOADING_TEXT = 'Se están obteniendo sus datos, espere...';

@@ -11,7 +11,7 @@ import {
   storeContext,
 } from '../../app/context';
 import { signInAgain } from '../../providers/rest/sign-in-again';
-import { ACCEPTED, WITH_ERRORS } from '../cart/cart-page';
+import { ACCEPTED, WITH_ERRORS } from '../../orders/upload-messages';
 
 export const SYNCING_TEXT = 'Sus datos se están sincronizando...';
 export const SYNC_FAILED = 'Ocurrió un error con la sincronización';

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
-import { storeContext } from '../../app/context';
+import { navContext, storeContext } from '../../app/context';
 import type { ScreenName } from '../../platform/navigation';
 import { TABS, tabRoots } from './tabs';
 
@@ -19,6 +19,7 @@ export class TabsNavigationPage extends ScreenElement {
   /** Tabs that have been selected at least once. */
   opened: ReadonlySet<string> = new Set([TABS[0].tab]);
   private readonly store = this.service(storeContext);
+  private readonly nav = this.service(navContext);
   private created = false;
 
   override connectedCallback(): void {
@@ -43,7 +44,14 @@ export class TabsNavigationPage extends ScreenElement {
   private onTabWillChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
     if (event.target !== event.currentTarget || !tab || this.opened.has(tab)) return;
-    this.opened = new Set([...this.opened, tab]);
+    const root = this.roots[TABS.findIndex((t) => t.tab === tab)];
+    const open = () => {
+      this.opened = new Set([...this.opened, tab]);
+    };
+    // The tab's stack creates its root by name: the screen's code must be there first.
+    const ready = root ? this.nav().ready?.(root) : undefined;
+    if (!ready) return open();
+    ready.then(open, (error: unknown) => console.error('the tab cannot be shown', error));
   }
 
   override render() {

@@ -29,13 +29,21 @@ function selectedTabNav(tabs: HTMLIonTabsElement): HTMLIonNavElement | null {
 /** The pops asked for on each `ion-nav`, one after another. */
 const pops = new WeakMap<HTMLIonNavElement, Promise<void>>();
 
+/** Resolves once a screen's element is registered (its code loaded). */
+export type ScreenLoader = (screen: ScreenName) => Promise<void>;
+
 class IonNavStack implements NavStack {
-  constructor(private readonly nav: HTMLIonNavElement) {}
+  constructor(
+    private readonly nav: HTMLIonNavElement,
+    private readonly ready: ScreenLoader,
+  ) {}
 
   async setRoot(screen: ScreenName, params: NavParams = {}): Promise<void> {
+    await this.ready(screen);
     await this.nav.setRoot(screen, params);
   }
   async push(screen: ScreenName, params: NavParams = {}): Promise<void> {
+    await this.ready(screen);
     await this.nav.push(screen, params);
   }
   /**
@@ -77,6 +85,8 @@ export class IonicNavigation implements Navigation {
   constructor(
     private readonly mainNav: () => HTMLIonNavElement,
     private readonly menu: () => HTMLIonMenuElement | null = () => null,
+    /** Loads a screen's code before it is shown; by default every screen is registered already. */
+    readonly ready: ScreenLoader = () => Promise.resolve(),
   ) {}
 
   /** Starts following the stacks under `root`; returns the function that stops it. */
@@ -93,12 +103,12 @@ export class IonicNavigation implements Navigation {
   }
 
   main(): NavStack {
-    return new IonNavStack(this.mainNav());
+    return new IonNavStack(this.mainNav(), this.ready);
   }
 
   active(): NavStack {
     const navs = this.visibleNavs();
-    return new IonNavStack(navs[navs.length - 1]);
+    return new IonNavStack(navs[navs.length - 1], this.ready);
   }
 
   async selectTab(index: number): Promise<void> {

@@ -54,6 +54,8 @@ export class RecordingNavigation implements Navigation {
   selectedTab: number | undefined;
   /** Which stack screens stand on: the tab's by default. */
   activeStack: RecordingStack = this.tabStack;
+  /** How a screen's code is waited for; unset, as if every screen were registered already. */
+  ready?: (screen: string) => Promise<void>;
 
   active(): NavStack {
     return this.activeStack;
