@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context';
-import { dateTimeText, json, notFound, Refusal, type OperationTable } from '../protocol';
+import { ownClientCheck, type ServerContext } from '../context';
+import { dateTimeText, json, Refusal, type OperationTable } from '../protocol';
 
 /** What the app sends as the kind of news when none was chosen. */
 const NO_TYPE = 'Tipo de novedad';
@@ -7,11 +7,7 @@ const NO_TYPE = 'Tipo de novedad';
 /** News reports ("novedades") about a client. */
 export function newsOperations(ctx: ServerContext): OperationTable {
   const { sql } = ctx;
-  // TRANSITION: the shared check of the context once it reads through `sql`.
-  const ownClient = async (rep: number, client: number) => {
-    if (!(await sql.get('SELECT id FROM clients WHERE id = ? AND representative_id = ?', [client, rep])))
-      throw notFound('Cliente');
-  };
+  const ownClient = ownClientCheck(sql);
 
   return {
     newnessLoad: {

@@ -13,7 +13,7 @@ import {
 } from '../shared-answer';
 import type { Queryable } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
-import { startTestServer, type TestServer } from './harness';
+import { clientIds, DEMO, freshDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
 
 describe('answers assembled from shared segments', () => {
   it.each([
@@ -348,5 +348,50 @@ describe('figures of the record', () => {
 
     clock.t = Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 2, 1, 0, 0, 1);
     expect(await figures()).toEqual({ mensual: 0, diario: 0, cliente_activo: 0 });
+  });
+});
+
+describe('two instances on one database', () => {
+  let database: TestDatabase;
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    database = freshDatabase();
+    a = await startTestServer(database.options);
+    b = await startTestServer({ ...database.options, representatives: [] });
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.allSettled([a?.close(), b?.close()]);
+    await database?.drop();
+  });
+
+  type Rec = { mensual: number; diario: number; documentoList: { documento_id: string }[] };
+  const record = async (server: TestServer, token: string) =>
+    (await server.call('refresh', { version: '1', token })).body as Rec;
+
+  it("rebuilds one instance's kept figures and documents after an order accepted through the other", async () => {
+    const token = await a.login();
+    const before = await record(a, token);
+    const client = String((await clientIds(a, DEMO.user))[0]);
+    const body = JSON.stringify({
+      cliente_id: client,
+      total: 0,
+      productList: [{ producto_id: '2', quantity: 3 }],
+      sync: false,
+      date: Date.now() - 60_000,
+    });
+    const answer = (await b.call('documentUpload', { version: '1', token }, { method: 'POST', body })).body as {
+      0: string;
+    };
+    const id = Number(answer[0]);
+    expect(id).toBeGreaterThan(0);
+    const total = (await a.sql.get<{ total: number }>('SELECT total FROM orders WHERE id = ?', [id]))!.total;
+    expect(total).toBeGreaterThan(0);
+
+    const after = await record(a, token);
+    expect(after.documentoList[0]?.documento_id).toBe(`P${id}`);
+    expect(after.documentoList).toHaveLength(before.documentoList.length + 1);
+    expect(after.mensual).toBeCloseTo(before.mensual + total, 6);
+    expect(after.diario).toBeCloseTo(before.diario + total, 6);
   });
 });
