@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
 import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
-import { isEmpty, openDatabase, openSql, type Db } from './db/database';
+import { openDatabase, openSql, type Db } from './db/database';
 import { sqliteSql, type Sql } from './db/sql';
 import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { loggerOptions, type LogSettings } from './log';
@@ -25,7 +25,7 @@ import { salesFigures } from './sales';
 import { acceptsGzip, assemble, InFlightGate, SharedAnswerStream, type Segment } from './shared-answer';
 import { serveBuiltApp } from './static-files';
 import type { TlsPair } from './tls';
-import { ensureRepresentative, seedDemo, type SeedSize } from './seed';
+import { ensureRepresentative, isEmpty, seedDemo, type SeedSize } from './seed';
 
 export interface AppOptions {
   /** An open SQLite database; when given, `dbFile` is ignored and the caller closes it. */
@@ -118,12 +118,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   let demo: VeltranoHandle['demo'] = null;
   if (options.demo) {
-    const seeded = isEmpty(db);
-    const generatedPass = seeded
-      ? await seedDemo(db, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size })
+    // Another instance starting at the same moment may seed first: then this one finds it done.
+    const generatedPass = (await isEmpty(sql))
+      ? await seedDemo(sql, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size })
       : null;
+    const seeded = generatedPass !== null;
     if (!seeded && options.demo.pass !== undefined)
-      await ensureRepresentative(db, options.demo.user, options.demo.pass);
+      await ensureRepresentative(sql, options.demo.user, options.demo.pass);
     demo = { user: options.demo.user, generatedPass: options.demo.pass === undefined ? generatedPass : null, seeded };
   }
 

@@ -1,6 +1,7 @@
 import type { Privileges } from '../src/data/model';
 import { UNMATCHABLE_HASH, generatePassword, hashPassword } from './auth/passwords';
-import type { Db } from './db/database';
+import type { Param, Queryable, Sql } from './db/sql';
+import { bumpVersion, scopes } from './db/versions';
 
 /**
  * Demo data: a distributor of groceries around Bogotá. Everything is generated from a fixed seed,
@@ -247,42 +248,80 @@ function ascii(s: string): string {
     .replace(/[^a-z0-9]+/g, '.');
 }
 
-/** Catalogue, lookups, shortcuts and the other sellers; done once per database. */
-function seedShared(db: Db, rnd: Random, products: number): void {
-  const insertNamed = (table: string, names: readonly string[]) => {
-    const stmt = db.prepare(`INSERT INTO ${table} (name) VALUES (?)`);
-    for (const n of names) stmt.run(n);
-  };
-  insertNamed('cities', CITIES);
-  insertNamed('suburbs', SUBURBS);
-  insertNamed('establishment_types', ESTABLISHMENTS);
-  insertNamed('news_types', NEWS_TYPES);
-  insertNamed('product_types', PRODUCT_TYPES);
-  insertNamed('brands', BRANDS);
-  insertNamed('product_lines', Object.keys(LINES));
-  const shortcut = db.prepare('INSERT INTO shortcuts (name, url) VALUES (?, ?)');
-  for (const [n, u] of SHORTCUTS) shortcut.run(n, u);
+/** Values per multi-row INSERT: well below the limit of either engine (SQLite 32,766; PostgreSQL 65,535). */
+const MAX_PARAMS_PER_INSERT = 10_000;
 
-  const seller = db.prepare(
-    'INSERT INTO representatives (username, pass_hash, name, last_lat, last_lng, last_position_at) VALUES (?, ?, ?, ?, ?, ?)',
+/** Inserts many rows with few statements: one round trip per batch, not per row. */
+async function insertRows(tx: Queryable, table: string, columns: readonly string[], rows: readonly Param[][]) {
+  const perBatch = Math.max(1, Math.floor(MAX_PARAMS_PER_INSERT / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let from = 0; from < rows.length; from += perBatch) {
+    const batch = rows.slice(from, from + perBatch);
+    await tx.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
+      batch.flat(),
+    );
+  }
+}
+
+/**
+ * `n` fresh ids of a table, taken before its rows are inserted so that rows can refer to one another
+ * in the same batch. PostgreSQL hands them out of the column's own sequence (so requests adding rows
+ * meanwhile never collide with them); SQLite's transaction holds the only write lock.
+ */
+async function reserveIds(tx: Queryable, table: string, n: number): Promise<number[]> {
+  if (n === 0) return [];
+  if (tx.engine === 'postgres') {
+    const rows = await tx.all<{ id: number }>(
+      `SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id FROM generate_series(1, ?)`,
+      [n],
+    );
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+  const top = Number((await tx.get<{ top: number | null }>(`SELECT max(id) AS top FROM ${table}`))?.top ?? 0);
+  return Array.from({ length: n }, (_, i) => top + 1 + i);
+}
+
+/** Rows of a lookup list, with fresh ids; returns the ids in the order of the names. */
+async function insertNamed(tx: Queryable, table: string, names: readonly string[]): Promise<number[]> {
+  const ids = await reserveIds(tx, table, names.length);
+  await insertRows(
+    tx,
+    table,
+    ['id', 'name'],
+    names.map((name, i) => [ids[i] as number, name]),
   );
-  for (const [i, name] of SELLERS.entries()) {
-    // Sellers who appear on the map; nobody can sign in as them.
-    seller.run(
+  return ids;
+}
+
+/** Catalogue, lookups, shortcuts and the other sellers; done once per database. */
+async function seedShared(tx: Queryable, rnd: Random, products: number): Promise<void> {
+  await insertNamed(tx, 'cities', CITIES);
+  await insertNamed(tx, 'suburbs', SUBURBS);
+  await insertNamed(tx, 'establishment_types', ESTABLISHMENTS);
+  await insertNamed(tx, 'news_types', NEWS_TYPES);
+  const typeIds = await insertNamed(tx, 'product_types', PRODUCT_TYPES);
+  const brandIds = await insertNamed(tx, 'brands', BRANDS);
+  const lineNames = Object.keys(LINES);
+  const lineIds = await insertNamed(tx, 'product_lines', lineNames);
+  await insertRows(tx, 'shortcuts', ['name', 'url'], SHORTCUTS);
+
+  // Sellers who appear on the map; nobody can sign in as them.
+  await insertRows(
+    tx,
+    'representatives',
+    ['username', 'pass_hash', 'name', 'last_lat', 'last_lng', 'last_position_at'],
+    SELLERS.map((name, i) => [
       `vendedor${i + 1}`,
       UNMATCHABLE_HASH,
       name,
       jitter(rnd, CENTRE.lat, 0.06),
       jitter(rnd, CENTRE.lng, 0.05),
       Date.now(),
-    );
-  }
-
-  const lineNames = Object.keys(LINES);
-  const product = db.prepare(
-    `INSERT INTO products (name, code, reference, price, stock, image_url, line_id, brand_id, type_id, type_name)
-     VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
+    ]),
   );
+
+  const rows: Param[][] = [];
   for (let i = 1; i <= products; i++) {
     const lineIndex = int(rnd, 0, lineNames.length - 1);
     const line = lineNames[lineIndex] as string;
@@ -291,32 +330,48 @@ function seedShared(db: Db, rnd: Random, products: number): void {
     const typeIndex = int(rnd, 0, PRODUCT_TYPES.length - 1);
     const size = pick(rnd, SIZES);
     const price = int(rnd, 24, 1700) * 50;
-    product.run(
+    rows.push([
       `${base} ${BRANDS[brandIndex]} ${size}`,
       `P${String(i).padStart(6, '0')}`,
       `REF-${ascii(line).slice(0, 3).toUpperCase()}-${String(i).padStart(5, '0')}`,
       price,
       int(rnd, 0, 400),
-      lineIndex + 1,
-      brandIndex + 1,
-      typeIndex + 1,
+      '',
+      lineIds[lineIndex] as number,
+      brandIds[brandIndex] as number,
+      typeIds[typeIndex] as number,
       `${PRODUCT_TYPES[typeIndex]} de ${size}`,
-    );
+    ]);
   }
+  const ids = await reserveIds(tx, 'products', rows.length);
+  await insertRows(
+    tx,
+    'products',
+    ['id', 'name', 'code', 'reference', 'price', 'stock', 'image_url', 'line_id', 'brand_id', 'type_id', 'type_name'],
+    rows.map((row, i) => [ids[i] as number, ...row]),
+  );
 }
 
 function jitter(rnd: Random, centre: number, spread: number): number {
   return Math.round((centre + (rnd() * 2 - 1) * spread) * 1e6) / 1e6;
 }
 
+/** Seeding transactions run one at a time, on every instance sharing the database. */
+const SEEDING = { lock: 'veltrano:seed' };
+
 /** Adds a representative with their own zone, clients and documents; the catalogue must exist. */
 export async function addRepresentative(
-  db: Db,
+  sql: Sql,
   o: RepresentativeOptions,
 ): Promise<{ id: number; clientIds: number[] }> {
   const passHash = await hashPassword(o.pass);
   const rnd = generator(o.seed ?? hashSeed(o.user));
-  return db.transaction(() => insertRepresentative(db, rnd, o, passHash)).immediate();
+  return sql.transaction(async (tx) => {
+    const added = await insertRepresentative(tx, rnd, o, passHash);
+    // The zones now name this seller, and the list of sellers has grown.
+    await bumpVersion(tx, scopes.catalogue);
+    return added;
+  }, SEEDING);
 }
 
 function hashSeed(s: string): number {
@@ -325,54 +380,82 @@ function hashSeed(s: string): number {
   return h >>> 0;
 }
 
-function insertRepresentative(
-  db: Db,
+const CLIENT_COLUMNS = [
+  'id',
+  'representative_id',
+  'person_type',
+  'full_name',
+  'identification',
+  'email',
+  'phone',
+  'mobile',
+  'address',
+  'reference_point',
+  'establishment_name',
+  'zone_id',
+  'establishment_type_id',
+  'suburb_id',
+  'city_id',
+  'lat',
+  'lng',
+  'created_at',
+  'updated_at',
+] as const;
+const DOCUMENT_COLUMNS = ['id', 'representative_id', 'client_id', 'kind', 'reference', 'total', 'issued_at'] as const;
+const LINE_COLUMNS = [
+  'document_id',
+  'line_no',
+  'product_id',
+  'description',
+  'code',
+  'quantity',
+  'unit_price',
+  'total',
+] as const;
+
+const ids = async (tx: Queryable, table: string) =>
+  (await tx.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY id`)).map((r) => Number(r.id));
+
+async function insertRepresentative(
+  tx: Queryable,
   rnd: Random,
   o: RepresentativeOptions,
   passHash: string,
-): { id: number; clientIds: number[] } {
+): Promise<{ id: number; clientIds: number[] }> {
   const clients = o.clients ?? DEMO_SIZE.clients;
   const documents = o.documents ?? DEMO_SIZE.documents;
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO representatives (username, pass_hash, name, monthly_target, fortnight_target, client_target, sync_flag, privileges)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.user,
-        passHash,
-        o.name ?? 'Representante de ventas',
-        Math.max(1, clients) * 650_000,
-        Math.max(1, clients) * 325_000,
-        Math.max(1, Math.round(clients * 0.8)),
-        o.sync ? 1 : 0,
-        JSON.stringify(o.privileges ?? DEMO_PRIVILEGES),
-      ).lastInsertRowid,
+  const added = await tx.get<{ id: number }>(
+    `INSERT INTO representatives (username, pass_hash, name, monthly_target, fortnight_target, client_target, sync_flag, privileges)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      o.user,
+      passHash,
+      o.name ?? 'Representante de ventas',
+      Math.max(1, clients) * 650_000,
+      Math.max(1, clients) * 325_000,
+      Math.max(1, Math.round(clients * 0.8)),
+      o.sync ? 1 : 0,
+      JSON.stringify(o.privileges ?? DEMO_PRIVILEGES),
+    ],
   );
+  const id = Number(added?.id);
   // Each representative works the shared zones; the first zones belong to the first representative.
-  db.prepare('UPDATE zones SET seller_id = ? WHERE seller_id IS NULL').run(id);
-  const zoneIds = db
-    .prepare<[], { id: number }>('SELECT id FROM zones ORDER BY id')
-    .all()
-    .map((z) => z.id);
-  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const suburbs = count('suburbs');
-  const cities = count('cities');
-  const types = count('establishment_types');
-
-  const insertClient = db.prepare(
-    `INSERT INTO clients (representative_id, person_type, full_name, identification, email, phone, mobile, address,
-       reference_point, establishment_name, zone_id, establishment_type_id, suburb_id, city_id, lat, lng, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  await tx.run('UPDATE zones SET seller_id = ? WHERE seller_id IS NULL', [id]);
+  const zoneIds = await ids(tx, 'zones');
+  const suburbIds = await ids(tx, 'suburbs');
+  const cityIds = await ids(tx, 'cities');
+  const types = await tx.all<{ id: number; name: string }>('SELECT id, name FROM establishment_types ORDER BY id');
+  const taken = new Set(
+    (await tx.all<{ identification: string }>('SELECT identification FROM clients')).map((c) => c.identification),
   );
-  const identificationTaken = db.prepare<[string], { id: number }>('SELECT id FROM clients WHERE identification = ?');
+
   const now = Date.now();
-  const clientIds: number[] = [];
-  for (let i = 0; i < clients; i++) {
+  const clientIds = await reserveIds(tx, 'clients', clients);
+  const clientRows: Param[][] = [];
+  for (const clientId of clientIds) {
     const juridical = rnd() < 0.3;
-    const typeId = int(rnd, 1, types);
-    const shop = `${ESTABLISHMENTS[typeId - 1]} ${pick(rnd, SHOP_NAMES)}`;
+    const type = types[int(rnd, 1, types.length) - 1];
+    const shop = `${type?.name ?? ''} ${pick(rnd, SHOP_NAMES)}`;
     const person = `${pick(rnd, FIRST)} ${pick(rnd, LAST)} ${pick(rnd, LAST)}`;
     const name = juridical ? `${shop} S.A.S.` : person;
     let identification: string;
@@ -380,9 +463,11 @@ function insertRepresentative(
       identification = juridical
         ? `${900_000_000 + int(rnd, 0, 99_999_999)}-${int(rnd, 0, 9)}`
         : String(int(rnd, 10_000_000, 1_199_999_999));
-    } while (identificationTaken.get(identification));
+    } while (taken.has(identification));
+    taken.add(identification);
     const street = `${pick(rnd, STREETS)} ${int(rnd, 1, 170)} # ${int(rnd, 1, 120)}-${int(rnd, 1, 99)}`;
-    const result = insertClient.run(
+    clientRows.push([
+      clientId,
       id,
       juridical ? 2 : 1,
       name,
@@ -400,64 +485,69 @@ function insertRepresentative(
       ]),
       shop,
       zoneIds.length ? pick(rnd, zoneIds) : null,
-      typeId,
-      int(rnd, 1, suburbs),
-      rnd() < 0.8 ? 1 : int(rnd, 1, cities),
+      type?.id ?? null,
+      suburbIds[int(rnd, 1, suburbIds.length) - 1] ?? null,
+      rnd() < 0.8 ? (cityIds[0] ?? null) : (cityIds[int(rnd, 1, cityIds.length) - 1] ?? null),
       jitter(rnd, CENTRE.lat, 0.08),
       jitter(rnd, CENTRE.lng, 0.06),
       now,
       now,
-    );
-    clientIds.push(Number(result.lastInsertRowid));
+    ]);
   }
+  await insertRows(tx, 'clients', CLIENT_COLUMNS, clientRows);
 
-  const products = db
-    .prepare<[], { id: number; name: string; code: string; price: number }>(
-      'SELECT id, name, code, price FROM products ORDER BY id',
-    )
-    .all();
-  const insertDocument = db.prepare(
-    'INSERT INTO documents (representative_id, client_id, kind, reference, total, issued_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const products = await tx.all<{ id: number; name: string; code: string; price: number }>(
+    'SELECT id, name, code, price FROM products ORDER BY id',
   );
-  const insertLine = db.prepare(
-    'INSERT INTO document_lines (document_id, line_no, product_id, description, code, quantity, unit_price, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const setTotal = db.prepare('UPDATE documents SET total = ?, reference = ? WHERE id = ?');
   if (clientIds.length && products.length) {
-    for (let i = 0; i < documents; i++) {
+    const documentIds = await reserveIds(tx, 'documents', documents);
+    const documentRows: Param[][] = [];
+    const lineRows: Param[][] = [];
+    for (const docId of documentIds) {
       const ret = rnd() < 0.1;
       // Most documents in the last three months, some in the current month, the rest over the year.
       const age = rnd() < 0.6 ? rnd() * 90 : rnd() * 365;
       const at = now - Math.floor(age * DAY);
-      const docId = Number(insertDocument.run(id, pick(rnd, clientIds), ret ? 'DV' : 'FV', '', 0, at).lastInsertRowid);
+      const clientId = pick(rnd, clientIds);
       let total = 0;
       const lines = ret ? int(rnd, 1, 2) : int(rnd, 1, 6);
       for (let n = 1; n <= lines; n++) {
         const p = pick(rnd, products);
         const qty = ret ? int(rnd, 1, 3) : int(rnd, 1, 24);
         total += qty * p.price;
-        insertLine.run(docId, n, p.id, p.name, p.code, qty, p.price, qty * p.price);
+        lineRows.push([docId, n, Number(p.id), p.name, p.code, qty, p.price, qty * p.price]);
       }
-      setTotal.run(total, `${ret ? 'DV' : 'FV'}-${String(docId).padStart(7, '0')}`, docId);
+      const kind = ret ? 'DV' : 'FV';
+      documentRows.push([docId, id, clientId, kind, `${kind}-${String(docId).padStart(7, '0')}`, total, at]);
     }
+    await insertRows(tx, 'documents', DOCUMENT_COLUMNS, documentRows);
+    await insertRows(tx, 'document_lines', LINE_COLUMNS, lineRows);
   }
+  await bumpVersion(tx, scopes.clients(id));
+  await bumpVersion(tx, scopes.documents(id));
   return { id, clientIds };
+}
+
+/** True when the database holds no representative yet (a fresh database). */
+export async function isEmpty(q: Queryable): Promise<boolean> {
+  return (await q.get('SELECT 1 AS found FROM representatives LIMIT 1')) === undefined;
 }
 
 /**
  * Seeds an empty database: lookups, catalogue, sellers, shortcuts and the demo representative with
- * their clients and documents. Returns the demo password (the one given, or a generated one).
+ * their clients and documents. Returns the demo password (the one given, or a generated one), or
+ * null when the database was not empty (another instance starting at the same time seeded it).
  */
-export async function seedDemo(db: Db, o: SeedOptions = {}): Promise<string> {
+export async function seedDemo(sql: Sql, o: SeedOptions = {}): Promise<string | null> {
   const pass = o.pass ?? generatePassword();
   const passHash = await hashPassword(pass);
   const rnd = generator(o.seed ?? 20240611);
-  db.transaction(() => {
-    seedShared(db, rnd, o.products ?? DEMO_SIZE.products);
-    const zone = db.prepare('INSERT INTO zones (name) VALUES (?)');
-    for (const z of ZONES) zone.run(z);
-    insertRepresentative(
-      db,
+  return sql.transaction(async (tx) => {
+    if (!(await isEmpty(tx))) return null;
+    await seedShared(tx, rnd, o.products ?? DEMO_SIZE.products);
+    await insertNamed(tx, 'zones', ZONES);
+    await insertRepresentative(
+      tx,
       rnd,
       {
         user: o.user ?? 'demo',
@@ -468,16 +558,24 @@ export async function seedDemo(db: Db, o: SeedOptions = {}): Promise<string> {
       },
       passHash,
     );
-  }).immediate();
-  return pass;
+    await bumpVersion(tx, scopes.catalogue);
+    return pass;
+  }, SEEDING);
+}
+
+/** True when a representative signs in with this user name (in any case). */
+export async function hasRepresentative(q: Queryable, user: string): Promise<boolean> {
+  return (await q.get('SELECT id FROM representatives WHERE lower(username) = lower(?)', [user])) !== undefined;
 }
 
 /** Makes sure `user` can sign in with `pass`: sets the password, or adds the representative. */
-export async function ensureRepresentative(db: Db, user: string, pass: string): Promise<void> {
-  const found = db.prepare<[string], { id: number }>('SELECT id FROM representatives WHERE username = ?').get(user);
+export async function ensureRepresentative(sql: Sql, user: string, pass: string): Promise<void> {
+  const found = await sql.get<{ id: number }>('SELECT id FROM representatives WHERE lower(username) = lower(?)', [
+    user,
+  ]);
   if (!found) {
-    await addRepresentative(db, { user, pass, name: user });
+    await addRepresentative(sql, { user, pass, name: user });
     return;
   }
-  db.prepare('UPDATE representatives SET pass_hash = ? WHERE id = ?').run(await hashPassword(pass), found.id);
+  await sql.run('UPDATE representatives SET pass_hash = ? WHERE id = ?', [await hashPassword(pass), found.id]);
 }

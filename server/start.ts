@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import type { Db } from './db/database';
 import type { Sql } from './db/sql';
-import { addRepresentative, type RepresentativeOptions, type SeedSize } from './seed';
+import { addRepresentative, hasRepresentative, type RepresentativeOptions, type SeedSize } from './seed';
 
 export interface StartOptions extends Omit<AppOptions, 'demo'> {
   /** Port to listen on; 0 picks a free one. Default 0. */
@@ -44,8 +44,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = await buildApp({ logger: false, ...appOptions, demo: { user: demoUser, pass: demoPass, size } });
   const { db, sql } = app.veltrano;
   for (const rep of representatives) {
-    const known = await sql.get('SELECT id FROM representatives WHERE lower(username) = lower(?)', [rep.user]);
-    if (!known) await addRepresentative(db, rep);
+    if (!(await hasRepresentative(sql, rep.user))) await addRepresentative(sql, rep);
   }
   app.veltrano.invalidate();
   await app.listen({ port, host });

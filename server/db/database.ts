@@ -68,11 +68,6 @@ export function migrate(db: Db): void {
   }
 }
 
-/** True when the database holds no representative yet (a fresh file). */
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM representatives LIMIT 1').get() === undefined;
-}
-
 export interface DatabaseSettings {
   /** SQLite file (default `.data/veltrano.sqlite`); ':memory:' works. Ignored when `url` is given. */
   file?: string;
