@@ -95,18 +95,15 @@ describe('operations', () => {
     const check = (identificacion: string) =>
       server.call('customerCheck', { tipo_persona: '', ...v, nombre_completo: '', identificacion, token });
     expect((await check('999000111')).body).toEqual(['NO EXISTE']);
-    const own = server.db
-      .prepare('SELECT identification, full_name FROM clients WHERE id = ?')
-      .get((await clientIds(server, 'demo'))[0]) as {
-      identification: string;
-      full_name: string;
-    };
+    const own = (await server.sql.get<{ identification: string; full_name: string }>(
+      'SELECT identification, full_name FROM clients WHERE id = ?',
+      [(await clientIds(server, 'demo'))[0] as number],
+    ))!;
     expect((await check(own.identification)).body).toEqual([`El cliente ya existe: ${own.full_name}.`]);
-    const foreign = server.db
-      .prepare('SELECT identification FROM clients WHERE id = ?')
-      .get((await clientIds(server, 'otra'))[0]) as {
-      identification: string;
-    };
+    const foreign = (await server.sql.get<{ identification: string }>(
+      'SELECT identification FROM clients WHERE id = ?',
+      [(await clientIds(server, 'otra'))[0] as number],
+    ))!;
     const msg = ((await check(foreign.identification)).body as string[])[0];
     expect(msg).not.toBe('NO EXISTE');
     expect(msg).toContain('otro vendedor');
@@ -302,7 +299,7 @@ describe('operations', () => {
   it('setLocalStorage keeps the export of the representative', async () => {
     const body = JSON.stringify({ purchases: JSON.stringify([{ cliente_id: '1', total: 5 }]), items: 'null' });
     expect((await server.call('setLocalStorage', { ...v, token }, { method: 'POST', body })).status).toBe(200);
-    const kept = server.db.prepare('SELECT purchases, items FROM phone_exports ORDER BY id DESC LIMIT 1').get();
+    const kept = await server.sql.get('SELECT purchases, items FROM phone_exports ORDER BY id DESC LIMIT 1');
     expect(kept).toEqual({ purchases: '[{"cliente_id":"1","total":5}]', items: 'null' });
     for (const bad of ['no json', '[1,2]', '{"purchases":5,"items":"null"}'])
       expect((await server.call('setLocalStorage', { ...v, token }, { method: 'POST', body: bad })).status).toBe(400);
@@ -310,13 +307,14 @@ describe('operations', () => {
 
   it('documentCopy shows the document with its lines and total', async () => {
     const id = (await documentIds(server, 'demo'))[0] as number;
-    const doc = server.db.prepare('SELECT reference, total FROM documents WHERE id = ?').get(id) as {
-      reference: string;
-      total: number;
-    };
-    const lines = server.db.prepare('SELECT description FROM document_lines WHERE document_id = ?').all(id) as {
-      description: string;
-    }[];
+    const doc = (await server.sql.get<{ reference: string; total: number }>(
+      'SELECT reference, total FROM documents WHERE id = ?',
+      [id],
+    ))!;
+    const lines = await server.sql.all<{ description: string }>(
+      'SELECT description FROM document_lines WHERE document_id = ?',
+      [id],
+    );
     const r = await server.call('documentCopy', { documento_id: String(id), token });
     expect(r.status).toBe(200);
     expect(r.type).toContain('text/html');
