@@ -20,18 +20,9 @@ export interface ServerContext {
 }
 
 /** Checks that a client belongs to the representative; anyone else's client reads as missing. */
-export function ownClientCheck(sql: Sql): (representativeId: number, clientId: number) => Promise<void>;
-/** TRANSITION: the same check on the SQLite connection itself, for the modules not yet on `sql`. */
-export function ownClientCheck(db: Db): (representativeId: number, clientId: number) => void;
-export function ownClientCheck(source: Sql | Db): (representativeId: number, clientId: number) => void | Promise<void> {
-  const text = 'SELECT id FROM clients WHERE id = ? AND representative_id = ?';
-  if ('engine' in source) {
-    return async (rep, client) => {
-      if (!(await source.get(text, [client, rep]))) throw notFound('Cliente');
-    };
-  }
-  const stmt = source.prepare<[number, number], { id: number }>(text);
-  return (rep, client) => {
-    if (!stmt.get(client, rep)) throw notFound('Cliente');
+export function ownClientCheck(sql: Sql): (representativeId: number, clientId: number) => Promise<void> {
+  return async (rep, client) => {
+    if (!(await sql.get('SELECT id FROM clients WHERE id = ? AND representative_id = ?', [client, rep])))
+      throw notFound('Cliente');
   };
 }
