@@ -1,8 +1,8 @@
-import type { ServerContext } from '../context';
+import { ownClientCheck, type ServerContext } from '../context';
 import { isUniqueViolation } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
 import { finite } from '../master-data';
-import { json, notFound, Refusal, type OperationTable, type Params } from '../protocol';
+import { json, Refusal, type OperationTable, type Params } from '../protocol';
 
 /** The client fields sent by customerAdd and customerUpdate, with the longest text accepted. */
 const TEXT_FIELDS = [
@@ -36,13 +36,7 @@ const KEPT_WHEN_UNSET: ReadonlySet<Column> = new Set(['person_type', ...LOOKUP_F
 
 export function customerOperations(ctx: ServerContext): OperationTable {
   const { sql } = ctx;
-  const ownClient = async (representativeId: number, clientId: number): Promise<void> => {
-    const found = await sql.get('SELECT id FROM clients WHERE id = ? AND representative_id = ?', [
-      clientId,
-      representativeId,
-    ]);
-    if (!found) throw notFound('Cliente');
-  };
+  const ownClient = ownClientCheck(sql);
   const byIdentification = (identification: string) =>
     sql.get<{ id: number; representative_id: number; full_name: string }>(
       'SELECT id, representative_id, full_name FROM clients WHERE identification = ?',
