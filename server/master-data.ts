@@ -258,17 +258,21 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
 
   return {
     async record(rep, token, baseUrl, now) {
-      const r = await sql.get<{
-        name: string;
-        icon_url: string;
-        monthly_target: number;
-        fortnight_target: number;
-        client_target: number;
-        sync_flag: number;
-        privileges: string;
-      }>(REPRESENTATIVE, [rep]);
+      const [r, v, sellers, atajoList] = await Promise.all([
+        sql.get<{
+          name: string;
+          icon_url: string;
+          monthly_target: number;
+          fortnight_target: number;
+          client_target: number;
+          sync_flag: number;
+          privileges: string;
+        }>(REPRESENTATIVE, [rep]),
+        versionsOf(rep),
+        sellerList(),
+        shortcuts(baseUrl),
+      ]);
       if (!r) throw new Error(`representative ${rep} is gone`);
-      const [v, sellers, atajoList] = await Promise.all([versionsOf(rep), sellerList(), shortcuts(baseUrl)]);
       const { month, fortnight } = await figuresAt(rep, v.documents, now);
       const privileges = JSON.parse(r.privileges) as Privileges;
       const head = {
