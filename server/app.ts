@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
 import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
-import { openDatabase, openSql, type Db } from './db/database';
-import { sqliteSql, type Sql } from './db/sql';
+import { openSql } from './db/database';
+import type { Sql } from './db/sql';
 import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { loggerOptions, type LogSettings } from './log';
 import { masterDataBuilder } from './master-data';
@@ -28,8 +28,6 @@ import type { TlsPair } from './tls';
 import { ensureRepresentative, isEmpty, seedDemo, type SeedSize } from './seed';
 
 export interface AppOptions {
-  /** An open SQLite database; when given, `dbFile` is ignored and the caller closes it. */
-  db?: Db;
   /** An open database on either engine; when given, the other database options are ignored and the caller closes it. */
   sql?: Sql;
   /** SQLite file, created with its schema when missing. Default `.data/veltrano.sqlite`; ':memory:' works. */
@@ -82,7 +80,6 @@ export interface AppOptions {
 }
 
 export interface VeltranoHandle {
-  db: Db;
   /** The database, on whichever engine it is. */
   sql: Sql;
   /** The demo sign-in when `demo` was given: the password only when it was generated just now. */
@@ -102,30 +99,33 @@ declare module 'fastify' {
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const ownDb = !options.db && !options.sql;
-  let sql: Sql;
-  // TRANSITION: the SQLite connection itself, for the modules not yet on `sql`.
-  let direct: Db | undefined = options.db;
-  if (options.sql) sql = options.sql;
-  else if (options.databaseUrl)
-    sql = await openSql({ url: options.databaseUrl, poolSize: options.dbPoolSize, schema: options.dbSchema });
-  else {
-    direct ??= openDatabase(options.dbFile ?? '.data/veltrano.sqlite');
-    sql = sqliteSql(direct, options.dbFile ?? '.data/veltrano.sqlite');
-  }
-  const db = direct as Db;
+  const ownDb = !options.sql;
+  const sql =
+    options.sql ??
+    (await openSql({
+      file: options.dbFile,
+      url: options.databaseUrl,
+      poolSize: options.dbPoolSize,
+      schema: options.dbSchema,
+    }));
   const now = options.now ?? Date.now;
 
   let demo: VeltranoHandle['demo'] = null;
   if (options.demo) {
-    // Another instance starting at the same moment may seed first: then this one finds it done.
-    const generatedPass = (await isEmpty(sql))
-      ? await seedDemo(sql, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size })
-      : null;
-    const seeded = generatedPass !== null;
-    if (!seeded && options.demo.pass !== undefined)
-      await ensureRepresentative(sql, options.demo.user, options.demo.pass);
-    demo = { user: options.demo.user, generatedPass: options.demo.pass === undefined ? generatedPass : null, seeded };
+    try {
+      // Another instance starting at the same moment may seed first: then this one finds it done.
+      const generatedPass = (await isEmpty(sql))
+        ? await seedDemo(sql, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size })
+        : null;
+      const seeded = generatedPass !== null;
+      if (!seeded && options.demo.pass !== undefined)
+        await ensureRepresentative(sql, options.demo.user, options.demo.pass);
+      demo = { user: options.demo.user, generatedPass: options.demo.pass === undefined ? generatedPass : null, seeded };
+    } catch (err) {
+      // A start that fails here leaves no connection behind (a PostgreSQL pool would keep the process alive).
+      if (ownDb) await sql.close().catch(() => {});
+      throw err;
+    }
   }
 
   const serverOptions = {
@@ -146,7 +146,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const sales = salesFigures(sql);
   const masterData = masterDataBuilder(sql, sales);
   const ctx: ServerContext = {
-    db,
     sql,
     sessions: sessionStore(sql, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
     throttle: new LoginThrottle(
@@ -176,7 +175,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const largeAnswers = new InFlightGate(options.maxLargeAnswers ?? 200);
   app.decorate('veltrano', {
-    db,
     sql,
     demo,
     invalidate: () => masterData.invalidateAll(),

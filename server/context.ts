@@ -1,6 +1,5 @@
 import type { LoginThrottle } from './auth/throttle';
 import type { SessionStore } from './auth/sessions';
-import type { Db } from './db/database';
 import type { Sql } from './db/sql';
 import type { MasterDataBuilder } from './master-data';
 import { notFound } from './protocol';
@@ -8,8 +7,6 @@ import type { SalesFigures } from './sales';
 
 /** What the operation modules share: the database and the services built on it. */
 export interface ServerContext {
-  /** TRANSITION: the SQLite connection, until every module uses `sql`. */
-  db: Db;
   sql: Sql;
   sessions: SessionStore;
   throttle: LoginThrottle;

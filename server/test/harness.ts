@@ -92,7 +92,7 @@ export interface TestServer extends RunningServer {
  * and is left as it is.
  */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const given = Boolean(options.dbFile || options.databaseUrl || options.sql || options.db);
+  const given = Boolean(options.dbFile || options.databaseUrl || options.sql);
   const own = given ? null : freshDatabase();
   let server: RunningServer;
   try {
