@@ -15,50 +15,63 @@ function chartJs(): Promise<ChartJs> {
   return loading;
 }
 
+let drawing: Promise<unknown> = Promise.resolve();
+/**
+ * Runs `draw` in a task of its own, after the draws asked for before it: a screen that draws three
+ * charts at once does not hold the page for the three in one long task.
+ */
+function inTaskOfItsOwn(draw: () => void): Promise<void> {
+  const next = drawing.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0))).then(draw);
+  drawing = next.catch(() => undefined);
+  return next;
+}
+
 /**
  * Pie charts drawn by Chart.js: one data set, a colour per slice, a legend naming the slices.
- * The chart is drawn as soon as Chart.js has loaded (at once after the first chart); a chart
- * destroyed before that is never drawn.
+ * The chart is drawn as soon as Chart.js has loaded (at once after the first chart), each chart in
+ * a task of its own; a chart destroyed before that is never drawn.
  */
 export class ChartJsKit implements ChartKit {
   pie(canvas: HTMLCanvasElement, pie: PieChart): ChartHandle {
     let destroyed = false;
     let drawn: { destroy(): void } | null = null;
     chartJs()
-      .then(({ Chart }) => {
-        if (destroyed) return;
-        drawn = new Chart(canvas, {
-          type: 'pie',
-          data: {
-            labels: pie.slices.map((s) => s.label),
-            datasets: [
-              {
-                label: pie.label,
-                data: pie.slices.map((s) => s.value),
-                backgroundColor: pie.slices.map((s) => s.color),
-              },
-            ],
-          },
-          options: {
-            // As wide as its container.
-            responsive: true,
-            maintainAspectRatio: true,
-            plugins: {
-              legend: { display: true, position: 'top' },
-              tooltip: {
-                callbacks: {
-                  // The kit's own "label: value", with the slice's real figure where it is not the drawn size.
-                  label: (item) => {
-                    const real = pie.slices[item.dataIndex]?.tooltipValue;
-                    const shown = real === undefined ? item.formattedValue : new Intl.NumberFormat().format(real);
-                    return `${item.label}: ${shown}`;
+      .then(({ Chart }) =>
+        inTaskOfItsOwn(() => {
+          if (destroyed) return;
+          drawn = new Chart(canvas, {
+            type: 'pie',
+            data: {
+              labels: pie.slices.map((s) => s.label),
+              datasets: [
+                {
+                  label: pie.label,
+                  data: pie.slices.map((s) => s.value),
+                  backgroundColor: pie.slices.map((s) => s.color),
+                },
+              ],
+            },
+            options: {
+              // As wide as its container.
+              responsive: true,
+              maintainAspectRatio: true,
+              plugins: {
+                legend: { display: true, position: 'top' },
+                tooltip: {
+                  callbacks: {
+                    // The kit's own "label: value", with the slice's real figure where it is not the drawn size.
+                    label: (item) => {
+                      const real = pie.slices[item.dataIndex]?.tooltipValue;
+                      const shown = real === undefined ? item.formattedValue : new Intl.NumberFormat().format(real);
+                      return `${item.label}: ${shown}`;
+                    },
                   },
                 },
               },
             },
-          },
-        });
-      })
+          });
+        }),
+      )
       .catch((error: unknown) => console.error('the chart could not be drawn', error));
     return {
       destroy: () => {
