@@ -49,7 +49,7 @@ export type BaselineName = 'plain-dom' | 'ion-item';
 interface ListScreen extends HTMLElement {
   readonly updateComplete: Promise<boolean>;
   screenLoaded?(): void | Promise<void>;
-  screenEntered(): Promise<void>;
+  screenEntered?(): void | Promise<void>;
   search(text: string): void;
 }
 
@@ -159,7 +159,7 @@ const bench = {
     host.append(screen);
     await screen.updateComplete;
     await screen.screenLoaded?.();
-    const entered = screen.screenEntered();
+    const entered = screen.screenEntered?.();
     await until(() => drawn(screen) > 0);
     await painted();
     const ms = performance.now() - t0;
