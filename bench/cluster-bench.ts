@@ -16,7 +16,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { startServer } from '../server/start';
@@ -336,6 +336,7 @@ async function measure(engine: string, lb: string, count: number): Promise<void>
 
 // ---------------------------------------------------------------------------------------------
 
+const loadAtStart = loadavg()[0] ?? 0;
 try {
   await run('haproxy', ['-v']).catch(() => {
     throw new Error('haproxy is missing: bash scripts/ensure-deps.sh --with-postgres');
@@ -375,7 +376,8 @@ try {
     console.log(
       `${repCount} representatives (${values.clients} clients, ${values.documents} documents each, ` +
         `${values.products} products), ${connections} connections, ${seconds} s per figure, through HAProxy; ` +
-        `PostgreSQL pool ${values.pool} per instance`,
+        `PostgreSQL pool ${values.pool} per instance; ${availableParallelism()} cores, load average ` +
+        `${loadAtStart.toFixed(1)} before, ${loadavg()[0]?.toFixed(1)} after (other work on the machine skews the figures)`,
     );
     console.table(rows);
   }
