@@ -8,19 +8,21 @@
  * representatives (by default) sign in once each; the load then spreads over their sessions. Every
  * upload is a different purchase (its quantities and date change), so each one is really stored, and
  * the run checks that each accepted upload got an order number of its own.
+ * The load comes from a few worker threads (a single one tops out before four instances do); the
+ * table shows how many cores the load generator, the instances and PostgreSQL kept busy.
  * Everything it started is stopped and removed at the end, on a failure and on Ctrl-C.
- *   tsx bench/cluster-bench.ts [--seconds S] [--connections C] [--representatives N] [--clients N]
- *     [--products N] [--documents N] [--pool N] [--instances 1,2,4]
+ *   tsx bench/cluster-bench.ts [--seconds S] [--connections C] [--threads T] [--representatives N]
+ *     [--clients N] [--products N] [--documents N] [--pool N] [--instances 1,2,4]
  * Needs haproxy and PostgreSQL: `bash scripts/ensure-deps.sh --with-postgres`.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/start';
-import { autocannon, type CannonResult } from './autocannon';
 
 const run = promisify(execFile);
 
@@ -28,6 +30,7 @@ const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
+    threads: { type: 'string', default: '4' },
     representatives: { type: 'string', default: '20' },
     clients: { type: 'string', default: '300' },
     products: { type: 'string', default: '2000' },
@@ -38,6 +41,7 @@ const { values } = parseArgs({
 });
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
+const threads = Math.max(1, Number(values.threads));
 const repCount = Number(values.representatives);
 const instanceCounts = (values.instances ?? '')
   .split(',')
@@ -51,6 +55,8 @@ const repPass = (i: number) => `clave-bench-${i}`;
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrano-cluster-bench-'));
 const children = new Set<ChildProcess>();
+/** Server instances by base address, for their CPU time. */
+const instancePids = new Map<string, number>();
 let clusterDir: string | null = null;
 let cleaning: Promise<void> | null = null;
 
@@ -139,6 +145,7 @@ async function startInstance(database: string[], n: number): Promise<string> {
   );
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`instance ${n} on port ${port}`, child, healthy(url));
+  if (child.pid) instancePids.set(url, child.pid);
   return url;
 }
 
@@ -231,74 +238,145 @@ async function signIn(url: string): Promise<{ sessions: Session[]; products: str
   return { sessions, products, bytes };
 }
 
-const PATH = '/veltrano/request.php';
-
-function refreshLoad(url: string, sessions: Session[], duration: number) {
-  let seq = 0;
-  return autocannon({
-    url,
-    connections,
-    duration,
-    timeout: 60,
-    requests: [
-      {
-        method: 'GET',
-        headers: { 'accept-encoding': 'gzip' },
-        setupRequest: (req) => {
-          const s = sessions[seq++ % sessions.length] as Session;
-          return { ...req, path: `${PATH}?rk=refresh&version=1&token=${s.token}` };
-        },
-      },
-    ],
+/**
+ * The load generator: `threads` worker threads share the connections, so the generator is not the
+ * first thing to run out of CPU. Each connection sends its next request as soon as the last answer
+ * has been read whole, until the time is up. Written as plain JavaScript, as a worker runs it.
+ */
+const LOAD_WORKER = String.raw`
+const { parentPort, workerData: w } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.connections });
+const latencies = [];
+const orderIds = [];
+let status2xx = 0, other = 0, errors = 0, bytes = 0, refused = '';
+let seq = w.index;
+function request() {
+  seq += w.threads;
+  const s = w.sessions[seq % w.sessions.length];
+  let path, body, headers;
+  if (w.kind === 'refresh') {
+    path = '/veltrano/request.php?rk=refresh&version=1&token=' + s.token;
+    headers = { 'accept-encoding': 'gzip' };
+  } else {
+    // A purchase of its own: the round and the sequence number set its date, and they vary its lines.
+    const productList = [0, 1, 2].map((k) => ({
+      producto_id: w.products[(seq * 7 + k * 13) % w.products.length],
+      quantity: 1 + ((seq + k) % 50),
+      precio: 1000,
+    }));
+    body = JSON.stringify({
+      cliente_id: s.clients[seq % s.clients.length],
+      total: productList.reduce((a, l) => a + l.quantity * 1000, 0),
+      productList,
+      sync: false,
+      date: w.dateBase + seq,
+    });
+    path = '/veltrano/request.php?rk=documentUpload&version=1&token=' + s.token;
+    headers = { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) };
+  }
+  return new Promise((done) => {
+    const t0 = performance.now();
+    const req = http.request({ host: w.host, port: w.port, method: body ? 'POST' : 'GET', path, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => {
+        bytes += c.length;
+        if (body) chunks.push(c);
+      });
+      res.on('end', () => {
+        latencies.push(performance.now() - t0);
+        if (res.statusCode !== 200) other += 1;
+        else {
+          status2xx += 1;
+          if (body) {
+            const answer = JSON.parse(Buffer.concat(chunks).toString());
+            if (typeof answer[0] === 'number') orderIds.push(answer[0]);
+            else refused ||= String(answer[0]);
+          }
+        }
+        done();
+      });
+      res.on('error', () => (errors += 1, done()));
+    });
+    req.setTimeout(60000, () => req.destroy(new Error('timeout')));
+    req.on('error', () => (errors += 1, done()));
+    req.end(body);
   });
 }
+(async () => {
+  const deadline = performance.now() + w.seconds * 1000;
+  await Promise.all(Array.from({ length: w.connections }, async () => {
+    while (performance.now() < deadline) await request();
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, orderIds, status2xx, other, errors, bytes, refused });
+})();
+`;
 
-/** Upload load; each purchase is new. Counts the order numbers handed out, and any refusals. */
-async function uploadLoad(url: string, sessions: Session[], products: string[], round: number) {
-  let seq = 0;
-  const orderIds = new Set<number>();
-  let accepted = 0;
-  let refused = '';
-  const started = Date.now() - 86_400_000;
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    timeout: 60,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'text/plain;charset=UTF-8' },
-        setupRequest: (req) => {
-          seq += 1;
-          const s = sessions[seq % sessions.length] as Session;
-          const productList = [0, 1, 2].map((k) => ({
-            producto_id: products[(seq * 7 + k * 13) % products.length],
-            quantity: 1 + ((seq + k) % 50),
-            precio: 1000,
-          }));
-          const body = {
-            cliente_id: s.clients[seq % s.clients.length],
-            total: productList.reduce((a, l) => a + l.quantity * 1000, 0),
-            productList,
-            sync: false,
-            // The run and the sequence number make the purchase one of its own.
-            date: started + round * 10_000_000 + seq,
-          };
-          return { ...req, path: `${PATH}?rk=documentUpload&version=1&token=${s.token}`, body: JSON.stringify(body) };
+interface LoadResult {
+  /** Answers per second over the whole run, and the latency percentiles of all of them, in ms. */
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** Answers other than 200, and requests that failed or timed out. */
+  bad: number;
+  bytes: number;
+  requests: number;
+  /** Upload only: order numbers handed out, how many of them distinct, and a refusal met. */
+  accepted: number;
+  distinct: number;
+  refused: string;
+}
+
+async function load(
+  url: string,
+  kind: 'refresh' | 'upload',
+  sessions: Session[],
+  products: string[],
+  loadSeconds: number,
+  dateBase = 0,
+): Promise<LoadResult> {
+  const { hostname, port } = new URL(url);
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, index) => {
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          ...{ host: hostname, port: Number(port), kind, sessions, products, seconds: loadSeconds, dateBase },
+          ...{ index, threads, connections: Math.ceil(connections / threads) },
         },
-        onResponse: (status, body) => {
-          if (status !== 200) return;
-          const answer = JSON.parse(body) as Record<string, unknown>;
-          if (typeof answer[0] === 'number') {
-            accepted += 1;
-            orderIds.add(answer[0]);
-          } else refused ||= String(answer[0]);
-        },
-      },
-    ],
-  });
-  return { result, accepted, distinct: orderIds.size, refused };
+      });
+      return new Promise<{
+        latencies: number[];
+        orderIds: number[];
+        status2xx: number;
+        other: number;
+        errors: number;
+        bytes: number;
+        refused: string;
+      }>((done, fail) => {
+        worker.once('message', done);
+        worker.once('error', fail);
+        worker.once('exit', (code) => fail(new Error(`load worker exited with ${code}`)));
+      });
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const orderIds = parts.flatMap((p) => p.orderIds);
+  return {
+    perSecond: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    bad: parts.reduce((a, p) => a + p.other + p.errors, 0),
+    bytes: parts.reduce((a, p) => a + p.bytes, 0),
+    requests: latencies.length,
+    accepted: orderIds.length,
+    distinct: new Set(orderIds).size,
+    refused: parts.find((p) => p.refused)?.refused ?? '',
+  };
 }
 
 interface Row {
@@ -310,27 +388,101 @@ interface Row {
   'upload p99 ms': string;
   'orders stored': string;
   'errors/non-2xx': string;
+  /** Cores busy on average in the load generator / the instances / PostgreSQL. */
+  'cores refresh': string;
+  'cores upload': string;
 }
 const rows: Row[] = [];
 let runNo = 0;
 
-async function measure(engine: string, lb: string, count: number): Promise<void> {
+/** The fields of /proc/PID/stat after the command name; empty once the process is gone. */
+function stat(pid: number | string): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  } catch {
+    return [];
+  }
+}
+const TICK = 100; // clock ticks per second on Linux
+/** CPU seconds a process has used so far (user + system). */
+const cpuSeconds = (pid: number) => {
+  const f = stat(pid);
+  return f.length ? (Number(f[11]) + Number(f[12])) / TICK : 0;
+};
+
+/**
+ * CPU seconds of the PostgreSQL cluster so far: the postmaster, the children it has reaped (its
+ * connections come and go with the pools) and those alive now.
+ */
+function databaseSeconds(): number {
+  if (!clusterDir) return 0;
+  let postmaster: number;
+  try {
+    postmaster = Number(readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return 0;
+  }
+  const own = stat(postmaster);
+  let total = own.length ? (Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])) / TICK : 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const f = stat(entry);
+    if (Number(f[1]) === postmaster) total += (Number(f[11]) + Number(f[12])) / TICK;
+  }
+  return total;
+}
+
+interface Busy {
+  /** Cores busy on average: the load generator (this process), the instances, the database. */
+  bench: number;
+  instances: number;
+  database: number;
+}
+
+/** Runs one load and measures how busy each side was: a bench near one core limits the figure itself. */
+async function busy<T>(pids: number[], work: () => Promise<T>): Promise<{ result: T; busy: Busy }> {
+  const servers = () => pids.reduce((a, p) => a + cpuSeconds(p), 0);
+  const wall = performance.now();
+  const client = process.cpuUsage();
+  const [s0, d0] = [servers(), databaseSeconds()];
+  const result = await work();
+  const seconds = (performance.now() - wall) / 1000;
+  const used = process.cpuUsage(client);
+  return {
+    result,
+    busy: {
+      bench: (used.user + used.system) / 1e6 / seconds,
+      instances: (servers() - s0) / seconds,
+      database: (databaseSeconds() - d0) / seconds,
+    },
+  };
+}
+
+let refreshKb = 0;
+
+async function measure(engine: string, lb: string, count: number, pids: number[]): Promise<void> {
   const { sessions, products } = await signIn(lb);
-  await refreshLoad(lb, sessions, 2); // every instance builds and caches its records
-  const refresh = await refreshLoad(lb, sessions, seconds);
-  const upload = await uploadLoad(lb, sessions, products, ++runNo);
-  const bad = (r: CannonResult) => r.errors + r.timeouts + r.non2xx;
+  await load(lb, 'refresh', sessions, products, 2); // every instance builds and caches its records
+  const refresh = await busy(pids, () => load(lb, 'refresh', sessions, products, seconds));
+  // Each round's purchases are dated in a range of their own, so none repeats an earlier one.
+  const dateBase = Date.now() - 86_400_000 + ++runNo * 10_000_000;
+  const upload = await busy(pids, () => load(lb, 'upload', sessions, products, seconds, dateBase));
+  refreshKb = refresh.result.bytes / Math.max(1, refresh.result.requests) / 1024;
+  const { accepted, distinct, refused } = upload.result;
+  const cores = (b: Busy) => `${b.bench.toFixed(1)}/${b.instances.toFixed(1)}/${b.database.toFixed(1)}`;
   rows.push({
     engine,
     instances: count,
-    'refresh req/s': refresh.requests.average.toFixed(0),
-    'refresh p99 ms': String(refresh.latency.p99),
-    'upload req/s': upload.result.requests.average.toFixed(0),
-    'upload p99 ms': String(upload.result.latency.p99),
-    'orders stored': `${upload.accepted}${upload.distinct === upload.accepted ? '' : ` (${upload.distinct} distinct!)`}`,
-    'errors/non-2xx': `${bad(refresh)}/${bad(upload.result)}`,
+    'refresh req/s': refresh.result.perSecond.toFixed(0),
+    'refresh p99 ms': refresh.result.p99.toFixed(0),
+    'upload req/s': upload.result.perSecond.toFixed(0),
+    'upload p99 ms': upload.result.p99.toFixed(0),
+    'orders stored': `${accepted}${distinct === accepted ? '' : ` (${distinct} distinct!)`}`,
+    'errors/non-2xx': `${refresh.result.bad} / ${upload.result.bad}`,
+    'cores refresh': cores(refresh.busy),
+    'cores upload': cores(upload.busy),
   });
-  if (upload.refused) console.error(`${engine} × ${count}: an upload was refused: ${upload.refused}`);
+  if (refused) console.error(`${engine} × ${count}: an upload was refused: ${refused}`);
   console.error(`${engine} × ${count} done`);
 }
 
@@ -351,7 +503,7 @@ try {
     const { bytes } = await signIn(sqlite);
     console.error(`one representative's record: ${(bytes / 1024).toFixed(0)} KB uncompressed`);
     const lb = await startBalancer([sqlite]);
-    await measure('SQLite', lb.url, 1);
+    await measure('SQLite', lb.url, 1, [instancePids.get(sqlite) ?? 0]);
     await stopChild(lb.child);
   }
   await Promise.all([...children].map((c) => stopChild(c)));
@@ -364,8 +516,14 @@ try {
   const instances = await Promise.all(Array.from({ length: most }, (_, i) => startInstance(database, i + 1)));
   console.error(`PostgreSQL seeded and ${most} instances up in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   for (const count of instanceCounts) {
-    const lb = await startBalancer(instances.slice(0, count));
-    await measure('PostgreSQL', lb.url, count);
+    const used = instances.slice(0, count);
+    const lb = await startBalancer(used);
+    await measure(
+      'PostgreSQL',
+      lb.url,
+      count,
+      used.map((u) => instancePids.get(u) ?? 0),
+    );
     await stopChild(lb.child);
   }
 } catch (err) {
@@ -375,7 +533,8 @@ try {
   if (rows.length > 0) {
     console.log(
       `${repCount} representatives (${values.clients} clients, ${values.documents} documents each, ` +
-        `${values.products} products), ${connections} connections, ${seconds} s per figure, through HAProxy; ` +
+        `${values.products} products; a refresh is ${refreshKb.toFixed(0)} KB gzip), ${connections} connections ` +
+        `from ${threads} threads, ${seconds} s per figure, through HAProxy; ` +
         `PostgreSQL pool ${values.pool} per instance; ${availableParallelism()} cores, load average ` +
         `${loadAtStart.toFixed(1)} before, ${loadavg()[0]?.toFixed(1)} after (other work on the machine skews the figures)`,
     );
