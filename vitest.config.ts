@@ -13,9 +13,18 @@ const engines: { name: string; env: Record<string, string> }[] = [
     : []),
 ];
 
+// Server tests hash passwords and go through a real database; with both engines' runs side by side on
+// a loaded machine, the default 5 s (10 s for set-up) is too short for a test that is merely slow.
 const serverProjects: TestProjectInlineConfiguration[] = engines.map(({ name, env }) => ({
   extends: true,
-  test: { name, environment: 'node', include: SERVER_TESTS, env: { TZ: 'UTC', ...env } },
+  test: {
+    name,
+    environment: 'node',
+    include: SERVER_TESTS,
+    env: { TZ: 'UTC', ...env },
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
 }));
 
 export default defineConfig({
