@@ -158,8 +158,8 @@ const bench = {
     shown = screen;
     host.append(screen);
     await screen.updateComplete;
-    await screen.screenLoaded?.();
-    const entered = screen.screenEntered?.();
+    // As navigation does it: loaded (once), then entered; rows may be drawn by either.
+    const entered = Promise.resolve(screen.screenLoaded?.()).then(() => screen.screenEntered?.());
     await until(() => drawn(screen) > 0);
     await painted();
     const ms = performance.now() - t0;

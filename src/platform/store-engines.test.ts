@@ -175,6 +175,14 @@ describe.each(engines)('$name', ({ make, failWrites }) => {
       expect((await store.get('data'))?.clienteList).toHaveLength(1);
     });
 
+    it('a list member that is no list is kept whole, and is no part of the head', async () => {
+      const store = make();
+      const odd = { ...record('T'), documentoList: null } as unknown as MasterData;
+      await store.set('data', odd);
+      expect((await store.head('data'))?.value).not.toHaveProperty('documentoList');
+      expect(await store.get('data')).toEqual(odd);
+    });
+
     it('follows the order of operations like a get', async () => {
       const store = make();
       await store.set('data', record('old'));
@@ -443,6 +451,14 @@ describe('IdbStore: a record with long lists, stored in parts', () => {
     restore();
     restore = null;
     expect(await new IdbStore({ factory }).get('data')).toEqual(longRecord('kept', ROWS_PER_PART + 1));
+  });
+
+  it('a list member that is no list is kept in the head record, and read back whole by a new store', async () => {
+    const factory = new IDBFactory();
+    const odd = { ...longRecord('T', 3), documentoList: null } as unknown as MasterData;
+    await new IdbStore({ factory }).set('data', odd);
+    expect((await new IdbStore({ factory }).head('data'))?.value).not.toHaveProperty('documentoList');
+    expect(await new IdbStore({ factory }).get('data')).toEqual(odd);
   });
 
   it('a missing part fails the read instead of handing out a list with rows missing', async () => {

@@ -70,7 +70,8 @@ export class DocumentsPage extends ScreenElement {
   }
 
   override async screenLoaded(): Promise<void> {
-    const loading = await this.overlays().loading();
+    // Shown while the record is read; nothing waits for its animations.
+    const loading = this.overlays().loading();
     try {
       // A record that cannot be read leaves the lists empty; the overlay closes in every case.
       const data = await this.store()
@@ -81,7 +82,7 @@ export class DocumentsPage extends ScreenElement {
       this.clientsList = clientOptions(clients);
       this.pages.show(this.documentsListAll);
     } finally {
-      await loading.dismiss();
+      await (await loading).dismiss();
     }
   }
 

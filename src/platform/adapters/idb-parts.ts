@@ -102,7 +102,10 @@ export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | '
       }
       const { head, lengths, rows } = stored;
       if (wanted === 'head') {
-        resolve({ head: deepFreeze(head), lengths: deepFreeze(lengths) });
+        // A list member that was no list stays in the stored head, but is no part of what the head shows.
+        const shown = { ...head };
+        for (const list of listsApart(key)) delete shown[list];
+        resolve({ head: deepFreeze(shown), lengths: deepFreeze(lengths) });
         return;
       }
       const lists = Object.entries(lengths).map(([list, length]) => ({
