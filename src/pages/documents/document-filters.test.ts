@@ -99,4 +99,17 @@ describe('client names', () => {
     expect('nombre_cliente' in named[2]!).toBe(false);
     expect(named[0]).not.toBe(docs[0]);
   });
+
+  it('for the frozen lists of a stored record, makes the entries once; other clients name them anew', () => {
+    const docs = Object.freeze([Object.freeze(doc('1', '', '5'))]);
+    const clients = Object.freeze([Object.freeze(clientRow(5, { nombre_completo: 'Primero' }))]);
+    const first = withClientNames(docs, clients);
+    expect(withClientNames(docs, clients)).toBe(first);
+    expect(Object.isFrozen(first[0])).toBe(true);
+    const renamed = Object.freeze([Object.freeze(clientRow(5, { nombre_completo: 'Otro' }))]);
+    expect(withClientNames(docs, renamed)[0]?.nombre_cliente).toBe('Otro');
+    // Lists that may still change are never kept.
+    const open = [doc('1', '', '5')];
+    expect(withClientNames(open, clients)).not.toBe(withClientNames(open, clients));
+  });
 });

@@ -15,12 +15,31 @@ export interface ClientOption {
 
 /**
  * Copies of the documents, each with the `nombre_completo` of its client as `nombre_cliente`
- * (the last client with that id when several have it; no field when none has).
+ * (the last client with that id when several have it; no field when none has). For the frozen
+ * lists of a stored record they are made once and shared by every entry to the list (frozen too),
+ * so coming back to the list does not copy 50,000 documents again.
  */
 export function withClientNames(
   documents: readonly Stored<DocumentRow>[],
   clients: readonly Stored<ClientRow>[],
 ): DocumentEntry[] {
+  const cached = named.get(documents);
+  if (cached?.clients === clients) return cached.entries;
+  const entries = joinNames(documents, clients);
+  // The stored lists are frozen: the same two lists always give the same entries.
+  if (!Object.isFrozen(documents) || !Object.isFrozen(clients)) return entries;
+  for (const entry of entries) Object.freeze(entry);
+  named.set(documents, { clients, entries });
+  return entries;
+}
+
+/** The entries made for each frozen list of documents, with the client list they were named from. */
+const named = new WeakMap<
+  readonly Stored<DocumentRow>[],
+  { clients: readonly Stored<ClientRow>[]; entries: DocumentEntry[] }
+>();
+
+function joinNames(documents: readonly Stored<DocumentRow>[], clients: readonly Stored<ClientRow>[]): DocumentEntry[] {
   const names = new Map<string, string>();
   for (const c of clients) names.set(String(c.id_cliente), c.nombre_completo);
   return documents.map((d) => {
