@@ -50,6 +50,12 @@ export interface AppOptions {
   logger?: LogSettings | boolean;
   /** Address the server is reached at, for links to its own pages; by default taken from each request. */
   publicUrl?: string;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers or proxies in front of this server. Requests
+   * from them are taken as coming from the address they name in X-Forwarded-For (and over the scheme
+   * and host of X-Forwarded-Proto/-Host); from anyone else these headers are ignored. Default none.
+   */
+  trustedProxies?: readonly string[];
   /** Largest request body accepted. Default 2 MiB. */
   bodyLimitBytes?: number;
   /** Large answers (the record, whole lists) being sent at once; past it they are refused with 503. Default 200. */
@@ -131,7 +137,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const serverOptions = {
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimitBytes ?? 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer every request arrives from it: the sign-in throttle must count the phone's
+    // own address, which only a proxy we trust may tell us.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Requests that arrive while the server is stopping are answered below, in the server's own form.
     return503OnClosing: false,
   };

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SESSION_IDLE_SECONDS } from './auth/sessions';
 import { DEMO_SIZE, LARGE_SIZE, type SeedSize } from './seed';
@@ -16,6 +17,8 @@ export interface Settings {
   allowedOrigins: string[];
   nearbyRadiusKm: number;
   publicUrl: string | undefined;
+  /** Load balancers or proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or `loopback`. */
+  trustedProxies: string[];
   demoUser: string;
   demoPass: string | undefined;
   size: SeedSize;
@@ -38,6 +41,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --origins LIST      VELTRANO_ORIGINS   comma-separated app origins allowed by CORS
   --radius KM         VELTRANO_NEARBY_KM radius of nearby clients, default 1
   --public-url URL    VELTRANO_PUBLIC_URL address of this server for its own links
+  --trusted-proxies LIST  VELTRANO_TRUSTED_PROXIES  comma-separated addresses or CIDR ranges of the load
+                      balancers in front (their X-Forwarded-For names the phone); default none
   --demo-user NAME    VELTRANO_DEMO_USER default demo
                       VELTRANO_DEMO_PASS demo password (generated and printed once when unset)
   --size demo|large   VELTRANO_SEED_SIZE data set for a new database, default demo
@@ -54,6 +59,28 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return n;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A list of proxy addresses: each an IP address, an address with a prefix length, or a range's name. */
+function proxyList(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_NAMES.has(entry)) continue;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0)
+      throw new Error(
+        `trusted-proxies: "${entry}" is not an address, a CIDR range or one of ${[...PROXY_NAMES].join(', ')}`,
+      );
+  }
+  return entries;
+}
+
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const { values } = parseArgs({
     args: argv,
@@ -68,6 +95,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       origins: { type: 'string' },
       radius: { type: 'string' },
       'public-url': { type: 'string' },
+      'trusted-proxies': { type: 'string' },
       'demo-user': { type: 'string' },
       size: { type: 'string' },
       clients: { type: 'string' },
@@ -112,6 +140,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       .filter(Boolean),
     nearbyRadiusKm: positive('radius', values.radius ?? env.VELTRANO_NEARBY_KM, 1),
     publicUrl: values['public-url'] ?? env.VELTRANO_PUBLIC_URL ?? undefined,
+    trustedProxies: proxyList(values['trusted-proxies'] ?? env.VELTRANO_TRUSTED_PROXIES ?? ''),
     demoUser: values['demo-user'] ?? env.VELTRANO_DEMO_USER ?? 'demo',
     demoPass: env.VELTRANO_DEMO_PASS || undefined,
     size: {

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
       allowedOrigins: settings.allowedOrigins,
       nearbyRadiusKm: settings.nearbyRadiusKm,
       publicUrl: settings.publicUrl,
+      trustedProxies: settings.trustedProxies,
       logger: { level: settings.logLevel },
       demo: { user: settings.demoUser, pass: settings.demoPass, size: settings.size },
       tls: cert.tls,
