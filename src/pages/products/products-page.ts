@@ -56,6 +56,17 @@ function inOrder(rows: readonly Product[], order: number): readonly Product[] {
   return sorted;
 }
 
+/**
+ * The products' names in lower case, in the list's order: made once per list (the record's lists and
+ * their orders are kept until the record is replaced), so a keystroke only compares.
+ */
+const searchNames = new WeakMap<readonly Product[], readonly string[]>();
+function lowerCaseNames(rows: readonly Product[]): readonly string[] {
+  let names = searchNames.get(rows);
+  if (!names) searchNames.set(rows, (names = rows.map((p) => String(p.nombre_producto).toLowerCase())));
+  return names;
+}
+
 /** The quantity typed into a row's number field: unset when the field is empty or not a number. */
 function typedQuantity(text: string): number | undefined {
   if (text.trim() === '') return undefined;
@@ -185,7 +196,9 @@ export class ProductsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.showResult(this.productTemp.filter((p) => String(p.nombre_producto).toLowerCase().includes(wanted)));
+    const rows = this.productTemp;
+    const names = lowerCaseNames(rows);
+    this.showResult(rows.filter((_, i) => names[i]!.includes(wanted)));
   }
 
   /** Reverses the order of the full list and of the result on show; the list starts again at its top. */
