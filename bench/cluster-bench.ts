@@ -4,15 +4,16 @@
  * instance on SQLite behind the same HAProxy, in one run, printed as one table.
  *
  * Each instance is its own process (`server/main.ts`); PostgreSQL is a throwaway cluster of its own
- * (`scripts/pg-cluster.sh`), HAProxy runs on a configuration written into a temporary folder. Twenty
- * representatives (by default) sign in once each; the load then spreads over their sessions. Every
- * upload is a different purchase (its quantities and date change), so each one is really stored, and
- * the run checks that each accepted upload got an order number of its own.
- * The load comes from a few worker threads (a single one tops out before four instances do); the
- * table shows how many cores the load generator, the instances and PostgreSQL kept busy.
- * Everything it started is stopped and removed at the end, on a failure and on Ctrl-C.
- *   tsx bench/cluster-bench.ts [--seconds S] [--connections C] [--threads T] [--representatives N]
- *     [--clients N] [--products N] [--documents N] [--pool N] [--instances 1,2,4]
+ * (`scripts/pg-cluster.sh`), HAProxy runs on a configuration written into a temporary folder.
+ * Twenty representatives (by default) have their records refreshed, twenty others upload; each signs
+ * in once and the load spreads over their sessions. Every upload is a different purchase (its lines
+ * and date change), so each one is really stored, and the run checks that each accepted upload got
+ * an order number of its own. The load comes from a few worker threads (a single one tops out before
+ * four instances do); the table shows how many cores the load generator, the instances and
+ * PostgreSQL kept busy. Rounds go over every configuration in turn and each row shows its best round.
+ * Everything the run started is stopped and removed at the end, on a failure and on Ctrl-C.
+ *   tsx bench/cluster-bench.ts [--seconds S] [--rounds R] [--connections C] [--threads T]
+ *     [--representatives N] [--clients N] [--products N] [--documents N] [--pool N] [--instances 1,2,4]
  * Needs haproxy and PostgreSQL: `bash scripts/ensure-deps.sh --with-postgres`.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -20,17 +21,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/start';
 
 const run = promisify(execFile);
+const PG_CLUSTER = fileURLToPath(new URL('../scripts/pg-cluster.sh', import.meta.url));
 
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
     threads: { type: 'string', default: '4' },
+    rounds: { type: 'string', default: '2' },
     representatives: { type: 'string', default: '20' },
     clients: { type: 'string', default: '300' },
     products: { type: 'string', default: '2000' },
@@ -42,13 +46,21 @@ const { values } = parseArgs({
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const threads = Math.max(1, Number(values.threads));
+const rounds = Math.max(1, Number(values.rounds));
 const repCount = Number(values.representatives);
 const instanceCounts = (values.instances ?? '')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const PASS = 'bench-pass-2024';
-const repPass = (i: number) => `clave-bench-${i}`;
+/**
+ * Two groups of representatives: those whose records are refreshed, and those who upload. Accepted
+ * orders join the uploader's documents, so keeping them apart keeps the refreshed records the same
+ * size in every round.
+ */
+type Group = 'reader' | 'seller';
+const repUser = (group: Group, i: number) => `${group}${i}`;
+const repPass = (group: Group, i: number) => `clave-${group}-${i}`;
 
 // ---------------------------------------------------------------------------------------------
 // What this run started, undone in reverse order whatever happens.
@@ -64,7 +76,7 @@ function cleanup(): Promise<void> {
   cleaning ??= (async () => {
     await Promise.all([...children].map((c) => stopChild(c)));
     if (clusterDir) {
-      await run('bash', ['scripts/pg-cluster.sh', 'stop', clusterDir]).catch((err: Error) =>
+      await run('bash', [PG_CLUSTER, 'stop', clusterDir]).catch((err: Error) =>
         console.error(`could not stop the PostgreSQL cluster in ${clusterDir}: ${err.message}`),
       );
       clusterDir = null;
@@ -73,10 +85,19 @@ function cleanup(): Promise<void> {
   })();
   return cleaning;
 }
+// On Ctrl-C the slow part (stopping PostgreSQL, removing the folder) goes to a process of its own,
+// which finishes even if this one is killed right after: a second Ctrl-C, or a wrapper such as npx
+// passing on a signal of its own, ends it at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     console.error(`\n${signal}: stopping everything this run started…`);
-    void cleanup().finally(() => process.exit(130));
+    const janitor = 'if [ -n "$2" ]; then bash "$1" stop "$2"; fi; rm -rf "$3"';
+    spawn('bash', ['-c', janitor, 'cleanup', PG_CLUSTER, clusterDir ?? '', dir], {
+      detached: true,
+      stdio: 'ignore',
+    }).unref();
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(130);
   });
 }
 
@@ -130,7 +151,7 @@ async function waitFor(what: string, child: ChildProcess, check: () => Promise<b
 const healthy = (url: string) => async () => (await fetch(`${url}/health`)).status === 200;
 
 /** One instance of the back end in its own process; resolves with its base address once healthy. */
-async function startInstance(database: string[], n: number): Promise<string> {
+async function startInstance(database: string[], name: string): Promise<string> {
   const port = await freePort();
   const child = track(
     spawn(
@@ -141,10 +162,10 @@ async function startInstance(database: string[], n: number): Promise<string> {
       ],
       { env: { ...process.env, VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'ignore', 'pipe'] },
     ),
-    `instance ${n}`,
+    name,
   );
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(`instance ${n} on port ${port}`, child, healthy(url));
+  await waitFor(`${name} on port ${port}`, child, healthy(url));
   if (child.pid) instancePids.set(url, child.pid);
   return url;
 }
@@ -183,7 +204,7 @@ async function startBalancer(instances: string[]): Promise<{ url: string; child:
 }
 
 async function startCluster(): Promise<string> {
-  const { stdout } = await run('bash', ['scripts/pg-cluster.sh', 'start']);
+  const { stdout } = await run('bash', [PG_CLUSTER, 'start']);
   const value = (name: string) => new RegExp(`^export ${name}=(\\S+)$`, 'm').exec(stdout)?.[1];
   clusterDir = value('VELTRANO_PG_CLUSTER_DIR') ?? null;
   const url = value('VELTRANO_TEST_DATABASE_URL');
@@ -198,12 +219,20 @@ async function seed(database: { dbFile: string } | { databaseUrl: string }): Pro
     staticDir: null,
     demoPass: PASS,
     size: { clients: 10, products: Number(values.products), documents: 10 },
-    representatives: Array.from({ length: repCount }, (_, i) => ({
-      user: `bench${i}`,
-      pass: repPass(i),
-      clients: Number(values.clients),
-      documents: Number(values.documents),
-    })),
+    representatives: [
+      ...Array.from({ length: repCount }, (_, i) => ({
+        user: repUser('reader', i),
+        pass: repPass('reader', i),
+        clients: Number(values.clients),
+        documents: Number(values.documents),
+      })),
+      ...Array.from({ length: repCount }, (_, i) => ({
+        user: repUser('seller', i),
+        pass: repPass('seller', i),
+        clients: 20,
+        documents: 0,
+      })),
+    ],
   });
   await server.close();
 }
@@ -216,19 +245,20 @@ interface Session {
   clients: string[];
 }
 
-async function signIn(url: string): Promise<{ sessions: Session[]; products: string[]; bytes: number }> {
+async function signIn(url: string, group: Group): Promise<{ sessions: Session[]; products: string[]; bytes: number }> {
   const sessions: Session[] = [];
   let products: string[] = [];
   let bytes = 0;
   for (let i = 0; i < repCount; i++) {
-    const r = await fetch(`${url}/veltrano/request.php?rk=logIn&user=bench${i}&pass=${repPass(i)}&version=1`);
+    const [user, pass] = [repUser(group, i), repPass(group, i)];
+    const r = await fetch(`${url}/veltrano/request.php?rk=logIn&user=${user}&pass=${pass}&version=1`);
     const text = await r.text();
     const answer = JSON.parse(text) as {
       token?: string;
       clienteList?: { id_cliente: string }[];
       productoList?: { producto_id: string }[];
     };
-    if (!answer.token) throw new Error(`bench${i} could not sign in: ${text.slice(0, 200)}`);
+    if (!answer.token) throw new Error(`${user} could not sign in: ${text.slice(0, 200)}`);
     sessions.push({ token: answer.token, clients: (answer.clienteList ?? []).map((c) => c.id_cliente) });
     products = (answer.productoList ?? []).map((p) => p.producto_id);
     bytes = text.length;
@@ -379,20 +409,11 @@ async function load(
   };
 }
 
-interface Row {
-  engine: string;
-  instances: number;
-  'refresh req/s': string;
-  'refresh p99 ms': string;
-  'upload req/s': string;
-  'upload p99 ms': string;
-  'orders stored': string;
-  'errors/non-2xx': string;
-  /** Cores busy on average in the load generator / the instances / PostgreSQL. */
-  'cores refresh': string;
-  'cores upload': string;
+/** One configuration measured once: its refresh and its upload figures. */
+interface Measurement {
+  refresh: { result: LoadResult; busy: Busy };
+  upload: { result: LoadResult; busy: Busy };
 }
-const rows: Row[] = [];
 let runNo = 0;
 
 /** The fields of /proc/PID/stat after the command name; empty once the process is gone. */
@@ -440,11 +461,16 @@ interface Busy {
 }
 
 /** Runs one load and measures how busy each side was: a bench near one core limits the figure itself. */
-async function busy<T>(pids: number[], work: () => Promise<T>): Promise<{ result: T; busy: Busy }> {
+async function busy<T>(
+  pids: number[],
+  onPostgres: boolean,
+  work: () => Promise<T>,
+): Promise<{ result: T; busy: Busy }> {
   const servers = () => pids.reduce((a, p) => a + cpuSeconds(p), 0);
   const wall = performance.now();
   const client = process.cpuUsage();
-  const [s0, d0] = [servers(), databaseSeconds()];
+  const database = () => (onPostgres ? databaseSeconds() : 0);
+  const [s0, d0] = [servers(), database()];
   const result = await work();
   const seconds = (performance.now() - wall) / 1000;
   const used = process.cpuUsage(client);
@@ -453,37 +479,61 @@ async function busy<T>(pids: number[], work: () => Promise<T>): Promise<{ result
     busy: {
       bench: (used.user + used.system) / 1e6 / seconds,
       instances: (servers() - s0) / seconds,
-      database: (databaseSeconds() - d0) / seconds,
+      database: (database() - d0) / seconds,
     },
   };
 }
 
 let refreshKb = 0;
+const configs: { engine: string; instances: number; urls: string[]; runs: Measurement[] }[] = [];
 
-async function measure(engine: string, lb: string, count: number, pids: number[]): Promise<void> {
-  const { sessions, products } = await signIn(lb);
-  await load(lb, 'refresh', sessions, products, 2); // every instance builds and caches its records
-  const refresh = await busy(pids, () => load(lb, 'refresh', sessions, products, seconds));
-  // Each round's purchases are dated in a range of their own, so none repeats an earlier one.
+async function measure(lb: string, pids: number[], onPostgres: boolean): Promise<Measurement> {
+  const readers = await signIn(lb, 'reader');
+  const sellers = await signIn(lb, 'seller');
+  // Every instance builds and caches the records first.
+  await load(lb, 'refresh', readers.sessions, readers.products, 2);
+  const refresh = await busy(pids, onPostgres, () => load(lb, 'refresh', readers.sessions, readers.products, seconds));
+  // Each run's purchases are dated in a range of their own, so none repeats an earlier one.
   const dateBase = Date.now() - 86_400_000 + ++runNo * 10_000_000;
-  const upload = await busy(pids, () => load(lb, 'upload', sessions, products, seconds, dateBase));
+  const upload = await busy(pids, onPostgres, () =>
+    load(lb, 'upload', sellers.sessions, sellers.products, seconds, dateBase),
+  );
   refreshKb = refresh.result.bytes / Math.max(1, refresh.result.requests) / 1024;
-  const { accepted, distinct, refused } = upload.result;
+  if (upload.result.refused) console.error(`an upload was refused: ${upload.result.refused}`);
+  return { refresh, upload };
+}
+
+/**
+ * One row per configuration, from its best round: the other work on a shared machine only ever
+ * slows a round down, so the best one is the closest to what the configuration can do.
+ */
+function table(configs: { engine: string; instances: number; runs: Measurement[] }[]) {
   const cores = (b: Busy) => `${b.bench.toFixed(1)}/${b.instances.toFixed(1)}/${b.database.toFixed(1)}`;
-  rows.push({
-    engine,
-    instances: count,
-    'refresh req/s': refresh.result.perSecond.toFixed(0),
-    'refresh p99 ms': refresh.result.p99.toFixed(0),
-    'upload req/s': upload.result.perSecond.toFixed(0),
-    'upload p99 ms': upload.result.p99.toFixed(0),
-    'orders stored': `${accepted}${distinct === accepted ? '' : ` (${distinct} distinct!)`}`,
-    'errors/non-2xx': `${refresh.result.bad} / ${upload.result.bad}`,
-    'cores refresh': cores(refresh.busy),
-    'cores upload': cores(upload.busy),
-  });
-  if (refused) console.error(`${engine} × ${count}: an upload was refused: ${refused}`);
-  console.error(`${engine} × ${count} done`);
+  const best = (runs: Measurement[], pick: (m: Measurement) => { result: LoadResult; busy: Busy }) =>
+    runs.map(pick).reduce((a, b) => (b.result.perSecond > a.result.perSecond ? b : a));
+  return configs
+    .filter((c) => c.runs.length > 0)
+    .map(({ engine, instances, runs }) => {
+      const refresh = best(runs, (m) => m.refresh);
+      const upload = best(runs, (m) => m.upload);
+      const accepted = runs.reduce((a, m) => a + m.upload.result.accepted, 0);
+      const distinct = runs.reduce((a, m) => a + m.upload.result.distinct, 0);
+      const bad = (k: 'refresh' | 'upload') => runs.reduce((a, m) => a + m[k].result.bad, 0);
+      return {
+        engine,
+        instances,
+        'refresh req/s': refresh.result.perSecond.toFixed(0),
+        'refresh p99 ms': refresh.result.p99.toFixed(0),
+        'upload req/s': upload.result.perSecond.toFixed(0),
+        'upload p99 ms': upload.result.p99.toFixed(0),
+        // Over every round: each accepted upload must have got an order number of its own.
+        'orders stored': `${accepted}${distinct === accepted ? '' : ` (${distinct} distinct!)`}`,
+        'errors/non-2xx': `${bad('refresh')} / ${bad('upload')}`,
+        // Cores busy on average in the load generator / the instances / PostgreSQL.
+        'cores refresh': cores(refresh.busy),
+        'cores upload': cores(upload.busy),
+      };
+    });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -497,46 +547,52 @@ try {
   let t = performance.now();
   const dbFile = join(dir, 'bench.sqlite');
   await seed({ dbFile });
-  const sqlite = await startInstance(['--db', dbFile], 1);
-  console.error(`SQLite seeded and up in ${((performance.now() - t) / 1000).toFixed(0)} s`);
-  {
-    const { bytes } = await signIn(sqlite);
-    console.error(`one representative's record: ${(bytes / 1024).toFixed(0)} KB uncompressed`);
-    const lb = await startBalancer([sqlite]);
-    await measure('SQLite', lb.url, 1, [instancePids.get(sqlite) ?? 0]);
-    await stopChild(lb.child);
-  }
-  await Promise.all([...children].map((c) => stopChild(c)));
+  const sqlite = await startInstance(['--db', dbFile], 'the SQLite instance');
+  const { bytes } = await signIn(sqlite, 'reader');
+  console.error(
+    `SQLite seeded and up in ${((performance.now() - t) / 1000).toFixed(0)} s; ` +
+      `one representative's record is ${(bytes / 1024).toFixed(0)} KB uncompressed`,
+  );
+  configs.push({ engine: 'SQLite', instances: 1, urls: [sqlite], runs: [] });
 
   t = performance.now();
   const databaseUrl = await startCluster();
   await seed({ databaseUrl });
   const most = Math.max(...instanceCounts);
   const database = ['--database-url', databaseUrl, '--db-pool', values.pool ?? '10'];
-  const instances = await Promise.all(Array.from({ length: most }, (_, i) => startInstance(database, i + 1)));
+  const instances = await Promise.all(
+    Array.from({ length: most }, (_, i) => startInstance(database, `PostgreSQL instance ${i + 1}`)),
+  );
   console.error(`PostgreSQL seeded and ${most} instances up in ${((performance.now() - t) / 1000).toFixed(0)} s`);
-  for (const count of instanceCounts) {
-    const used = instances.slice(0, count);
-    const lb = await startBalancer(used);
-    await measure(
-      'PostgreSQL',
-      lb.url,
-      count,
-      used.map((u) => instancePids.get(u) ?? 0),
-    );
-    await stopChild(lb.child);
+  for (const count of instanceCounts)
+    configs.push({ engine: 'PostgreSQL', instances: count, urls: instances.slice(0, count), runs: [] });
+
+  // Rounds go over every configuration in turn, so a busy spell on the machine hits them alike.
+  for (let round = 1; round <= rounds; round++) {
+    for (const config of configs) {
+      const lb = await startBalancer(config.urls);
+      const pids = config.urls.map((u) => instancePids.get(u) ?? 0);
+      config.runs.push(await measure(lb.url, pids, config.engine === 'PostgreSQL'));
+      await stopChild(lb.child);
+      console.error(`round ${round}: ${config.engine} × ${config.instances} done`);
+    }
   }
 } catch (err) {
   console.error(`cluster bench failed: ${(err as Error).message}`);
   process.exitCode = 1;
 } finally {
+  const rows = table(configs);
   if (rows.length > 0) {
     console.log(
-      `${repCount} representatives (${values.clients} clients, ${values.documents} documents each, ` +
-        `${values.products} products; a refresh is ${refreshKb.toFixed(0)} KB gzip), ${connections} connections ` +
-        `from ${threads} threads, ${seconds} s per figure, through HAProxy; ` +
-        `PostgreSQL pool ${values.pool} per instance; ${availableParallelism()} cores, load average ` +
-        `${loadAtStart.toFixed(1)} before, ${loadavg()[0]?.toFixed(1)} after (other work on the machine skews the figures)`,
+      [
+        `records of ${repCount} representatives refreshed (${values.clients} clients and ${values.documents} ` +
+          `documents each, ${values.products} products: ${refreshKb.toFixed(0)} KB gzip), purchases uploaded by ` +
+          `${repCount} others;`,
+        `${connections} connections from ${threads} threads, ${seconds} s per figure, best of ${rounds} rounds, ` +
+          `through HAProxy; PostgreSQL pool ${values.pool} per instance;`,
+        `${availableParallelism()} cores, load average ${loadAtStart.toFixed(1)} before, ` +
+          `${loadavg()[0]?.toFixed(1)} after (other work on the machine skews the figures)`,
+      ].join('\n'),
     );
     console.table(rows);
   }
