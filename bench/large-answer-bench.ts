@@ -12,9 +12,11 @@
  * script's one event loop, to show how much of that time was the reading client's.
  * The alone and at-once pair is run again with each client reading no faster than a phone's link
  * (--link-mbit, default 20 Mbit/s; 0 leaves it out), where the transfer, not the server, sets the time.
+ * With --instances N (N > 1), N back-end processes on the same database take the 20 at once in turn,
+ * as several instances behind a load balancer do.
  * Only loopback traffic; every loop is bounded.
  *   tsx bench/large-answer-bench.ts [--clients N] [--products N] [--documents N] [--stalled N] [--concurrent N]
- *     [--encoding gzip|identity] [--hold S] [--rounds N] [--link-mbit M]
+ *     [--encoding gzip|identity] [--hold S] [--rounds N] [--link-mbit M] [--instances N]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -36,24 +38,48 @@ const { values } = parseArgs({
     hold: { type: 'string', default: '10' },
     rounds: { type: 'string', default: '3' },
     'link-mbit': { type: 'string', default: '20' },
+    instances: { type: 'string', default: '4' },
   },
 });
 const PASS = 'bench-pass-2024';
 const dir = mkdtempSync(join(tmpdir(), 'veltrano-large-bench-'));
 const encoding = values.encoding ?? 'gzip';
 
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    'server/main.ts',
-    ...['--db', join(dir, 'bench.sqlite'), '--port', '0', '--host', '127.0.0.1', '--static', 'none'],
-    ...['--clients', values.clients ?? '', '--products', values.products ?? '', '--documents', values.documents ?? ''],
-    ...['--log-level', 'warn'],
-  ],
-  { env: { ...process.env, VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'pipe', 'inherit'] },
-);
+/** A back-end process on the bench's database (seeded by the first one to start). */
+const serverProcess = () =>
+  spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      ...['--db', join(dir, 'bench.sqlite'), '--port', '0', '--host', '127.0.0.1', '--static', 'none'],
+      ...[
+        '--clients',
+        values.clients ?? '',
+        '--products',
+        values.products ?? '',
+        '--documents',
+        values.documents ?? '',
+      ],
+      ...['--log-level', 'warn'],
+    ],
+    { env: { ...process.env, VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+const child = serverProcess();
+const others: ReturnType<typeof serverProcess>[] = [];
+
+/** The address a server process prints once it listens. */
+const addressOf = (proc: ReturnType<typeof serverProcess>) =>
+  new Promise<string>((done, fail) => {
+    let out = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /http:\/\/[^\s/]+:\d+/.exec(out);
+      if (m) done(m[0].replace('localhost', '127.0.0.1'));
+    });
+    proc.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
 
 function rssMb(): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -111,15 +137,7 @@ const n = Number(values.concurrent);
 const clients = new RefreshClients(n);
 try {
   const t = performance.now();
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /http:\/\/[^\s/]+:\d+/.exec(out);
-      if (m) done(m[0].replace('localhost', '127.0.0.1'));
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
+  const url = await addressOf(child);
   console.log(`server seeded and up in ${((performance.now() - t) / 1000).toFixed(0)} s at ${url}`);
   const login = await fetch(`${url}/veltrano/request.php?rk=logIn&user=demo&pass=${PASS}&version=1`);
   const { token } = (await login.json()) as { token: string };
@@ -192,6 +210,18 @@ try {
     linked = { alone: linkAlone.result, together: linkTogether.result };
   }
 
+  const instances = Math.max(1, Number(values.instances));
+  let spread: RefreshTiming[][] | null = null;
+  if (instances > 1) {
+    for (let i = 1; i < instances; i++) others.push(serverProcess());
+    const urls = [url, ...(await Promise.all(others.map(addressOf)))];
+    const refreshes = urls.map((u) => `${u}${path}`);
+    for (const r of refreshes) await clients.run(r, encoding, 1); // each instance builds its lists once
+    const result = await peakDuring(() => inRounds(rounds, () => clients.run(refreshes, encoding)));
+    row(`${n} at once over ${instances} instances (peak RSS: the first)`, result.peak, result.result);
+    spread = result.result;
+  }
+
   const size = alone.result[0]?.[0]?.bytes ?? 0;
   console.log(`idle RSS after the first build: ${idle.toFixed(0)} MB; encoding ${encoding}, ${size} bytes an answer`);
   console.table(rows);
@@ -200,8 +230,10 @@ try {
   console.log(`${n} at once vs one alone (median per request): ${ratio(together.result)}× (goal: at most 2×)`);
   console.log(`the same, read on one event loop (first method): ${ratio(oneLoop.result)}×`);
   if (linked) console.log(`on a ${link} Mbit/s link each: ${ratio(linked.together, linked.alone)}×`);
+  if (spread) console.log(`${n} at once over ${instances} instances vs one alone: ${ratio(spread)}×`);
 } finally {
   await clients.close();
   child.kill('SIGKILL');
+  for (const o of others) o.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 }

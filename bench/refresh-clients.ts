@@ -87,14 +87,23 @@ export class RefreshClients {
     );
   }
 
-  /** `count` refreshes released at the same instant, one per thread, each on a link of `linkMbit` (0: unlimited). */
-  async run(url: string, encoding: string, count = this.size, linkMbit = 0): Promise<RefreshTiming[]> {
+  /**
+   * `count` refreshes released at the same instant, one per thread, each on a link of `linkMbit`
+   * (0: unlimited). Given several addresses (instances of the back end), the threads take them in turn.
+   */
+  async run(
+    url: string | readonly string[],
+    encoding: string,
+    count = this.size,
+    linkMbit = 0,
+  ): Promise<RefreshTiming[]> {
+    const urls = typeof url === 'string' ? [url] : url;
     if (count > this.size) throw new Error(`only ${this.size} client threads`);
     const round = ++this.round;
     const workers = this.workers.slice(0, count);
     const armed = workers.map((w) => once(w, (m) => m.armed === round));
     const results = workers.map((w) => once(w, (m) => 'timing' in m || 'error' in m));
-    for (const w of workers) w.postMessage({ url, encoding, round, linkMbit });
+    workers.forEach((w, i) => w.postMessage({ url: urls[i % urls.length], encoding, round, linkMbit }));
     await Promise.all(armed);
     Atomics.store(this.flag, 0, round);
     Atomics.notify(this.flag, 0);
