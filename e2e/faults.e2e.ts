@@ -155,6 +155,21 @@ const FAULTS: Fault[] = [
 ];
 const rows: Record<string, string | number>[] = [];
 
+/**
+ * Enters a case in the table. Purchases are told apart by their quantity: `created` the ones made,
+ * `quantities` those the back end holds, `keptOnPhone` how many the phone still has to send.
+ */
+function tally(fault: string, created: number[], quantities: number[], keptOnPhone: number) {
+  const storedOnce = created.filter((q) => quantities.filter((x) => x === q).length === 1).length;
+  const duplicated = quantities.length - new Set(quantities).size;
+  const lost = created.length - new Set(quantities).size - keptOnPhone;
+  rows.push({ fault, 'purchases created': created.length, 'stored once': storedOnce, duplicated, lost });
+  console.log(
+    `fault suite | ${fault} | created ${created.length} | stored once ${storedOnce} | duplicated ${duplicated} | lost ${lost}`,
+  );
+  return { duplicated, lost };
+}
+
 test.describe('fault suite', () => {
   test.describe.configure({ mode: 'parallel' });
   test.afterAll(() => {
@@ -203,15 +218,8 @@ test.describe('fault suite', () => {
 
         await expect.poll(async () => (await ordersOf(backend, user)).length).toBe(2);
         const quantities = (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity ?? 0);
-        const created = 2;
-        const storedOnce = [1, 2].filter((q) => quantities.filter((x) => x === q).length === 1).length;
-        const duplicated = quantities.length - new Set(quantities).size;
         const stored = (await storedPurchases(page)) as unknown[] | null;
-        const lost = created - new Set(quantities).size - (stored?.length ?? 0);
-        rows.push({ fault, 'purchases created': created, 'stored once': storedOnce, duplicated, lost });
-        console.log(
-          `fault suite | ${fault} | created ${created} | stored once ${storedOnce} | duplicated ${duplicated} | lost ${lost}`,
-        );
+        const { duplicated, lost } = tally(fault, [1, 2], quantities, stored?.length ?? 0);
         expect(quantities.sort()).toEqual([1, 2]);
         expect([duplicated, lost]).toEqual([0, 0]);
         // Everything accepted: the phone's list is gone, not left half written.
@@ -282,19 +290,13 @@ test.describe('fault suite', () => {
       await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
       const quantities = orders().map((o) => o.q);
       const stored = (await storedPurchases(page)) as unknown[] | null;
-      const duplicated = quantities.length - new Set(quantities).size;
-      const lost = 2 - new Set(quantities).size - (stored?.length ?? 0);
-      const fault = 'back end killed (SIGKILL) mid-run, restarted';
-      rows.push({
-        fault,
-        'purchases created': 2,
-        'stored once': new Set(quantities).size - duplicated,
-        duplicated,
-        lost,
-      });
-      console.log(
-        `fault suite | ${fault} | created 2 | stored once ${new Set(quantities).size - duplicated} | duplicated ${duplicated} | lost ${lost}`,
+      const { duplicated, lost } = tally(
+        'back end killed (SIGKILL) mid-run, restarted',
+        [1, 2],
+        quantities,
+        stored?.length ?? 0,
       );
+      expect([duplicated, lost]).toEqual([0, 0]);
       expect(quantities.sort()).toEqual([1, 2]);
       expect(stored).toBeNull();
     } finally {
@@ -337,18 +339,11 @@ test.describe('fault suite', () => {
     // All accepted: the list is gone from the phone, for both tabs.
     await expect.poll(() => storedPurchases(other)).toBeNull();
     const quantities = (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity ?? 0);
-    const duplicated = quantities.length - new Set(quantities).size;
-    const lost = 4 - new Set(quantities).size;
-    const fault = 'two tabs open (three purchases kept offline across them, one sent)';
-    rows.push({
-      fault,
-      'purchases created': 4,
-      'stored once': new Set(quantities).size - duplicated,
-      duplicated,
-      lost,
-    });
-    console.log(
-      `fault suite | ${fault} | created 4 | stored once ${new Set(quantities).size - duplicated} | duplicated ${duplicated} | lost ${lost}`,
+    const { duplicated, lost } = tally(
+      'two tabs open (three purchases kept offline across them, one sent)',
+      [1, 2, 3, 4],
+      quantities,
+      0,
     );
     expect([duplicated, lost]).toEqual([0, 0]);
   });
