@@ -67,8 +67,8 @@ const repPass = (group: Group, i: number) => `clave-${group}-${i}`;
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrano-cluster-bench-'));
 const children = new Set<ChildProcess>();
-/** Server instances by base address, for their CPU time. */
-const instancePids = new Map<string, number>();
+/** Server instances by base address: for their CPU time, and to notice one that stopped. */
+const instanceProcesses = new Map<string, ChildProcess>();
 let clusterDir: string | null = null;
 let cleaning: Promise<void> | null = null;
 
@@ -166,7 +166,7 @@ async function startInstance(database: string[], name: string): Promise<string> 
   );
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${name} on port ${port}`, child, healthy(url));
-  if (child.pid) instancePids.set(url, child.pid);
+  instanceProcesses.set(url, child);
   return url;
 }
 
@@ -509,8 +509,10 @@ async function measure(lb: string, pids: number[], onPostgres: boolean): Promise
  */
 function table(configs: { engine: string; instances: number; runs: Measurement[] }[]) {
   const cores = (b: Busy) => `${b.bench.toFixed(1)}/${b.instances.toFixed(1)}/${b.database.toFixed(1)}`;
+  // A round with failed requests is never the best: failures come back faster than answers.
+  const score = (r: LoadResult) => (r.bad > 0 ? -r.bad : r.perSecond);
   const best = (runs: Measurement[], pick: (m: Measurement) => { result: LoadResult; busy: Busy }) =>
-    runs.map(pick).reduce((a, b) => (b.result.perSecond > a.result.perSecond ? b : a));
+    runs.map(pick).reduce((a, b) => (score(b.result) > score(a.result) ? b : a));
   return configs
     .filter((c) => c.runs.length > 0)
     .map(({ engine, instances, runs }) => {
@@ -571,8 +573,14 @@ try {
   for (let round = 1; round <= rounds; round++) {
     for (const config of configs) {
       const lb = await startBalancer(config.urls);
-      const pids = config.urls.map((u) => instancePids.get(u) ?? 0);
+      const pids = config.urls.map((u) => instanceProcesses.get(u)?.pid ?? 0);
       config.runs.push(await measure(lb.url, pids, config.engine === 'PostgreSQL'));
+      // An instance that stopped makes every later figure meaningless: the run ends with its error.
+      const stopped = config.urls.find((u) => {
+        const child = instanceProcesses.get(u);
+        return !child || child.exitCode !== null || child.signalCode !== null;
+      });
+      if (stopped) throw new Error(`the instance at ${stopped} stopped during the run (see its error above)`);
       await stopChild(lb.child);
       console.error(`round ${round}: ${config.engine} × ${config.instances} done`);
     }
