@@ -1,5 +1,5 @@
 import type { RecordHead, SplitKey, StoreKey, StoreSchema } from '../data/store-keys';
-import { headOf } from './record-parts';
+import { memoHeadOf } from './record-parts';
 import { deepFreeze } from './deep-freeze';
 import { OperationQueue } from './operation-queue';
 import type { SetOptions, Store, Stored } from './store';
@@ -25,10 +25,7 @@ export class MemoryStore implements Store {
   head<K extends SplitKey>(key: K): Promise<Stored<RecordHead<K>> | null> {
     return this.queue.push(() => {
       const value = this.values.get(key) as object | undefined;
-      if (value === undefined) return null;
-      let head = this.heads.get(value) as Stored<RecordHead<K>> | undefined;
-      if (!head) this.heads.set(value, (head = headOf(key, value)));
-      return head;
+      return value === undefined ? null : memoHeadOf(this.heads, key, value);
     });
   }
 

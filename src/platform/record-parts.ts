@@ -18,3 +18,14 @@ export function headOf<K extends SplitKey>(key: K, record: object): Stored<Recor
   }
   return deepFreeze({ value, lengths }) as unknown as Stored<RecordHead<K>>;
 }
+
+/** `headOf`, made once per record: the same record always hands out the same head. */
+export function memoHeadOf<K extends SplitKey>(
+  heads: WeakMap<object, unknown>,
+  key: K,
+  record: object,
+): Stored<RecordHead<K>> {
+  let head = heads.get(record) as Stored<RecordHead<K>> | undefined;
+  if (!head) heads.set(record, (head = headOf(key, record)));
+  return head;
+}

@@ -1,7 +1,7 @@
 import type { RecordHead, SplitKey, StoreKey, StoreSchema } from '../../data/store-keys';
 import { deepFreeze } from '../deep-freeze';
 import { OperationQueue } from '../operation-queue';
-import { headOf, listsApart } from '../record-parts';
+import { listsApart, memoHeadOf } from '../record-parts';
 import type { SetOptions, Store, Stored } from '../store';
 import { IdbConnection, settled } from './idb';
 import { readRecord, removeRecord, writeRecord, type ReadRecord } from './idb-parts';
@@ -156,10 +156,7 @@ export class IdbStore implements Store {
   }
 
   private headOfWhole<K extends SplitKey>(key: K, value: object | null): Stored<RecordHead<K>> | null {
-    if (value === null) return null;
-    let head = this.headsOfWhole.get(value) as Stored<RecordHead<K>> | undefined;
-    if (!head) this.headsOfWhole.set(value, (head = headOf(key, value)));
-    return head;
+    return value === null ? null : memoHeadOf(this.headsOfWhole, key, value);
   }
 
   set<K extends StoreKey>(
