@@ -6,6 +6,11 @@ export const PAGE_SIZE = 30;
 /** Delay between the scroll to the end and the page it adds. */
 export const LOAD_MORE_DELAY_MS = 500;
 
+/** Matches found before a search or filter result is first drawn: more than a screen holds. */
+export const FIRST_MATCHES = 50;
+/** Rows tested per task while the rest of a result is looked for. */
+export const SCAN_SLICE = 4000;
+
 /** What the end-of-list loader is told once a page has been added (or there was none to add). */
 export interface ScrollLoader {
   complete(): void | Promise<void>;
@@ -19,7 +24,12 @@ export interface ScrollLoader {
  * followed by a tab switch or a return to the screen) adds nothing to the new list.
  *
  * A source shown with `paged: false` (a whole search or filter result) is on show whole, and
- * scrolling to its end adds nothing.
+ * scrolling to its end adds nothing. `showMatching(source, test)` shows such a result from a
+ * long list without holding the screen: the first matches (more than a screen's worth) are on
+ * show at once, the rest are looked for in slices of later tasks (a list of one slice is
+ * scanned at once), and the whole result replaces
+ * them when the scan ends (`complete` is false until then). Whatever is shown next stops the
+ * scan, so an older keystroke's result never replaces a newer one.
  */
 export class ListPages<T> implements ReactiveController {
   /** Pages asked for by scrolling since the list was last set. */
@@ -28,8 +38,11 @@ export class ListPages<T> implements ReactiveController {
   private paged = true;
   /** Pages on show, the first included. */
   private pages = 1;
+  /** The rows on show, kept while they stay the same (a list sees the same rows as unchanged). */
+  private shown: { source: readonly T[]; pages: number; rows: readonly T[] } | undefined;
   /** Each `show()` starts a new list; a page asked for under an older one is dropped. */
   private generation = 0;
+  private scanning = false;
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -49,7 +62,55 @@ export class ListPages<T> implements ReactiveController {
     this.pages = 1;
     this.counter = 0;
     this.generation++;
+    this.scanning = false;
     this.host.requestUpdate();
+  }
+
+  /**
+   * Shows every row of `source` that passes `test` (given the row and its place in `source`), in
+   * the order of `source` and not paged, as a whole result shown with `show` would be; the first
+   * matches at once, the whole result once the scan of later tasks has ended.
+   */
+  showMatching(source: readonly T[], test: (row: T, index: number) => boolean): void {
+    const found: T[] = [];
+    let next = 0;
+    /** Tests up to `slice` rows; stops early once `enough` rows have been found. */
+    const scan = (slice: number, enough: number) => {
+      const end = Math.min(source.length, next + slice);
+      while (next < end) {
+        const row = source[next]!;
+        if (test(row, next++)) {
+          found.push(row);
+          if (found.length >= enough) break;
+        }
+      }
+    };
+    // A list of one slice is scanned at once.
+    scan(SCAN_SLICE, source.length <= SCAN_SLICE ? Infinity : FIRST_MATCHES);
+    if (next >= source.length) {
+      this.show(found, { paged: false });
+      return;
+    }
+    this.show(found.slice(), { paged: false });
+    this.scanning = true;
+    const generation = this.generation;
+    const go = () => {
+      if (generation !== this.generation) return;
+      scan(SCAN_SLICE, Infinity);
+      if (next < source.length) {
+        this.timers().setTimeout(go, 0);
+        return;
+      }
+      this.source = found;
+      this.scanning = false;
+      this.host.requestUpdate();
+    };
+    this.timers().setTimeout(go, 0);
+  }
+
+  /** False while the result on show is still being looked for (only its first rows are on show). */
+  get complete(): boolean {
+    return !this.scanning;
   }
 
   /** The whole list paged over. */
@@ -64,9 +125,13 @@ export class ListPages<T> implements ReactiveController {
 
   /** The rows on show. */
   get rows(): readonly T[] {
-    return this.paged ? this.source.slice(0, this.pages * this.size) : this.source;
+    if (!this.paged) return this.source;
+    const shown = this.shown;
+    if (shown && shown.source === this.source && shown.pages === this.pages) return shown.rows;
+    const rows = this.source.slice(0, this.pages * this.size);
+    this.shown = { source: this.source, pages: this.pages, rows };
+    return rows;
   }
-
   /** A scroll reached the end: after the delay, the next page joins the rows on show; the loader is told either way. */
   more(loader?: ScrollLoader): void {
     this.counter++;

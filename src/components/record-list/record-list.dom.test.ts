@@ -3,8 +3,8 @@ import { LitElement, html } from 'lit';
 import './record-list';
 import { rowPicture, type RecordList } from './record-list';
 import { render } from 'lit';
-import { ListPages } from './list-pages';
-import { rowWindow } from './window';
+import { FIRST_MATCHES, ListPages, SCAN_SLICE } from './list-pages';
+import { RowHeights, rowWindow } from './window';
 import { ManualTimers } from '../../platform/doubles/kits';
 
 afterEach(() => {
@@ -73,6 +73,20 @@ describe('RecordList', () => {
     row.addEventListener('click', () => clicks++);
     row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     expect(clicks).toBe(presses);
+  });
+
+  it('tells an unknown list size while the rows are only the first of a result', async () => {
+    const list = await mountList(rowsOf('a', 'b'));
+    list.partial = true;
+    await list.updateComplete;
+    const sizes = () => [...list.querySelectorAll('.record-row')].map((r) => r.getAttribute('aria-setsize'));
+    expect(sizes()).toEqual(['-1', '-1']);
+    expect(list.querySelector('.record-rows')?.getAttribute('aria-busy')).toBe('true');
+    list.partial = false;
+    list.items = rowsOf('a', 'b', 'c');
+    await list.updateComplete;
+    expect(sizes()).toEqual(['3', '3', '3']);
+    expect(list.querySelector('.record-rows')?.getAttribute('aria-busy')).toBe('false');
   });
 
   it('offers the end-of-list area only when it is told how to load more', async () => {
@@ -182,6 +196,93 @@ describe('ListPages', () => {
     expect(pages.isPaged).toBe(false);
   });
 
+  describe('showMatching', () => {
+    const even = (n: number) => n % 2 === 0;
+    /** Runs the scan's later tasks, one at a time, to the end of the scan. */
+    const finish = (timers: ManualTimers) => {
+      while (timers.pending() > 0) timers.advance(0);
+    };
+    /** A test that counts the rows it is given, by task. */
+    const counting = (timers: ManualTimers) => {
+      const perTask = [0];
+      const later = timers.setTimeout.bind(timers);
+      timers.setTimeout = (handler, ms) =>
+        later(() => {
+          perTask.push(0);
+          handler();
+        }, ms);
+      return {
+        perTask,
+        test: (n: number) => {
+          perTask[perTask.length - 1]!++;
+          return even(n);
+        },
+      };
+    };
+
+    it('scans a list of one slice at once', async () => {
+      const { pages, timers } = await host();
+      pages.showMatching(numbers(SCAN_SLICE), even);
+      expect(pages.rows).toHaveLength(SCAN_SLICE / 2);
+      expect(pages.complete).toBe(true);
+      expect(timers.pending()).toBe(0);
+    });
+
+    it('shows the first matches at once and the whole result, in order, once the later tasks have scanned the rest', async () => {
+      const el = await host();
+      const { pages, timers } = el;
+      const source = numbers(3 * SCAN_SLICE + 7);
+      const { perTask, test } = counting(timers);
+      const places: number[] = [];
+      pages.showMatching(source, (n, i) => {
+        places.push(i);
+        return test(n);
+      });
+      // The first task stops at the first matches.
+      expect(pages.rows).toEqual(numbers(2 * FIRST_MATCHES).filter(even));
+      expect(perTask).toEqual([2 * FIRST_MATCHES - 1]);
+      expect(pages.complete).toBe(false);
+      await el.updateComplete;
+      const before = el.updates;
+      finish(timers);
+      expect(pages.rows).toEqual(source.filter(even));
+      expect(pages.complete).toBe(true);
+      expect(pages.isPaged).toBe(false);
+      // Later tasks test a slice each; every row is tested once, in order, with its place in the list.
+      expect(perTask.slice(1)).toEqual([SCAN_SLICE, SCAN_SLICE, source.length - 2 * SCAN_SLICE - perTask[0]!]);
+      expect(places).toEqual(source);
+      await el.updateComplete;
+      expect(el.updates).toBe(before + 1);
+    });
+
+    it.each([
+      ['a newer search', (pages: ListPages<number>) => pages.showMatching(numbers(2 * SCAN_SLICE), (n) => n < 3)],
+      ['the pages of the full list', (pages: ListPages<number>) => pages.show(numbers(100))],
+    ])('stops an older scan when %s is shown: the older result never replaces it', async (_, next) => {
+      const { pages, timers } = await host();
+      pages.showMatching(numbers(2 * SCAN_SLICE), even);
+      timers.advance(0);
+      next(pages);
+      const shown = pages.rows;
+      finish(timers);
+      expect(pages.rows).toEqual(shown);
+      expect(pages.complete).toBe(true);
+    });
+
+    it('adds nothing by scrolling to the end, during the scan or after it', async () => {
+      const { pages, timers } = await host();
+      pages.showMatching(numbers(2 * SCAN_SLICE), () => false);
+      expect(pages.rows).toEqual([]);
+      pages.more();
+      timers.advance(500);
+      finish(timers);
+      pages.more();
+      timers.advance(500);
+      expect(pages.rows).toEqual([]);
+      expect(pages.complete).toBe(true);
+    });
+  });
+
   it('draws its host again when a page joins', async () => {
     const el = await host();
     el.pages.show(numbers(40));
@@ -194,8 +295,14 @@ describe('ListPages', () => {
   });
 });
 
+/** Heights of `count` rows: those given measured, the others at the estimate. */
+function heightsOf(count: number, estimate: number, measured: Record<number, number> = {}): RowHeights {
+  const heights = new RowHeights(count, estimate);
+  for (const [i, h] of Object.entries(measured)) heights.set(Number(i), h);
+  return heights;
+}
+
 describe('rowWindow', () => {
-  const tens = () => 10;
   it.each([
     // view top, view height, margin → start, end, before, after (100 rows of 10 px)
     [0, 50, 0, { start: 0, end: 5, before: 0, after: 950 }],
@@ -204,20 +311,53 @@ describe('rowWindow', () => {
     [990, 50, 0, { start: 99, end: 100, before: 990, after: 0 }],
     [5000, 50, 0, { start: 100, end: 100, before: 1000, after: 0 }],
   ])('top %i, height %i, margin %i', (top, height, margin, expected) => {
-    expect(rowWindow(100, tens, { top, height }, margin)).toEqual(expected);
+    expect(rowWindow(heightsOf(100, 10), { top, height }, margin)).toEqual(expected);
   });
 
   it('uses each row its own height', () => {
-    const heights = [100, 10, 10, 100, 10];
-    expect(rowWindow(5, (i) => heights[i]!, { top: 105, height: 20 }, 0)).toEqual({
-      start: 1,
-      end: 4,
-      before: 100,
-      after: 10,
-    });
+    const heights = heightsOf(5, 10, { 0: 100, 3: 100 });
+    expect(rowWindow(heights, { top: 105, height: 20 }, 0)).toEqual({ start: 1, end: 4, before: 100, after: 10 });
   });
 
   it('lays out nothing of an empty list', () => {
-    expect(rowWindow(0, tens, { top: 0, height: 500 }, 100)).toEqual({ start: 0, end: 0, before: 0, after: 0 });
+    expect(rowWindow(heightsOf(0, 10), { top: 0, height: 500 }, 100)).toEqual({
+      start: 0,
+      end: 0,
+      before: 0,
+      after: 0,
+    });
+  });
+});
+
+describe('RowHeights', () => {
+  it('sums and finds rows as a walk over every row does, for any mix of measured rows and estimate', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (const count of [1, 2, 3, 7, 64, 100, 1000]) {
+      const plain: number[] = Array.from({ length: count }, () => 40);
+      const heights = new RowHeights(count, 40);
+      for (let k = 0; k < count; k++) {
+        const i = Math.floor(next() * count);
+        const h = 20 + Math.floor(next() * 100);
+        heights.set(i, h);
+        plain[i] = h;
+      }
+      // A new estimate applies to every row not measured.
+      heights.estimate = 55;
+      const measured = new Set<number>();
+      for (let i = 0; i < count; i++) if (heights.has(i)) measured.add(i);
+      const h = (i: number) => (measured.has(i) ? plain[i]! : 55);
+      let y = 0;
+      for (let i = 0; i <= count; i++) {
+        expect(heights.offset(i)).toBeCloseTo(y, 6);
+        if (i < count) {
+          // Every offset inside row i finds row i.
+          expect(heights.indexAt(y)).toBe(i);
+          expect(heights.indexAt(y + h(i) - 0.5)).toBe(i);
+          y += h(i);
+        }
+      }
+      expect(heights.indexAt(y + 1)).toBe(count);
+    }
   });
 });

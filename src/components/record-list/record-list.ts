@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing, type CSSResult, type TemplateResult } f
 import { keyed } from 'lit/directives/keyed.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { rowWindow, type RowWindow } from './window';
+import { RowHeights, rowWindow, type RowWindow } from './window';
 import type { ScrollLoader } from './list-pages';
 
 /** Height of a row before any row of the list has been measured. */
@@ -213,8 +213,15 @@ const isPlainControl = (el: Element) => el.closest('button, input, textarea, sel
  *   the end; call `loader.complete()` once the rows are in. `ListPages` (./list-pages) gives
  *   the app's paging (30 rows, 30 more half a second after each scroll to the end).
  *
+ * - `partial`: true while `items` are only the first rows of a result still being looked for
+ *   (`ListPages.complete` false): the rows then tell no list size (`aria-setsize` -1) and the
+ *   list is busy (`aria-busy`).
+ *
  * Each row is a `.record-row` with `role="listitem"` and its place in the whole list
  * (`aria-posinset`, `aria-setsize`). Outside a scrolling `ion-content` every row is drawn.
+ * Row heights are measured in the frame after the rows are drawn; rows not measured yet count
+ * at the average height, so placing the window costs the same for 20 rows or 20,000. A new list
+ * draws the rows on screen first, and the margin in the next frame.
  */
 export class RecordList<T = unknown> extends LitElement {
   static override properties = {
@@ -222,20 +229,36 @@ export class RecordList<T = unknown> extends LitElement {
     key: { attribute: false },
     renderItem: { attribute: false },
     more: { attribute: false },
+    partial: { attribute: false },
   };
 
   items: readonly T[] = [];
   key: (item: T) => unknown = (item) => item;
   renderItem: (item: T, index: number) => TemplateResult | typeof nothing = () => nothing;
   more: ((loader: ScrollLoader) => void) | undefined = undefined;
+  /** True while `items` holds only the first rows of a result still being looked for. */
+  partial = false;
 
-  /** Measured heights by row key. */
+  /** Measured heights by row key: a record keeps its height when the list changes. */
   private readonly heights = new Map<unknown, number>();
   private measuredSum = 0;
   private measuredCount = 0;
+  /** The heights of the rows of `items`, by place (made again for each new `items`). */
+  private placed: RowHeights = new RowHeights(0, FIRST_ESTIMATE_PX);
+  private placedFor: readonly T[] | undefined = undefined;
   /** Where the rows scroll: undefined while looked up, null when nothing scrolls (every row drawn). */
   private scroller: HTMLElement | null | undefined = undefined;
+  /**
+   * The part of the list on screen, as last read from the scrolling area (in a frame, when
+   * reading it costs no layout): drawing new rows never waits for the page to be laid out first.
+   */
+  private seen: { top: number; height: number } | undefined = undefined;
   private view: RowWindow = { start: 0, end: 0, before: 0, after: 0 };
+  /**
+   * A new list draws first only the rows on screen, and the margin after that frame has been
+   * shown: a new search result is on screen as soon as possible.
+   */
+  private widen = false;
   private frame = 0;
   private resize: ResizeObserver | undefined;
   private readonly onScroll = () => this.schedule();
@@ -269,7 +292,7 @@ export class RecordList<T = unknown> extends LitElement {
         this.resize = new ResizeObserver(() => this.schedule());
         this.resize.observe(el);
       }
-      this.requestUpdate();
+      this.schedule();
     });
   }
 
@@ -292,28 +315,89 @@ export class RecordList<T = unknown> extends LitElement {
     return this.measuredCount ? this.measuredSum / this.measuredCount : FIRST_ESTIMATE_PX;
   }
 
-  private heightAt = (index: number): number => this.heights.get(this.key(this.items[index] as T)) ?? this.estimate();
-
-  private computeWindow(): RowWindow {
-    const count = this.items.length;
-    if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
-    if (this.scroller === undefined) {
-      // Until the scrolling area is known: as many rows as a screen's height can show.
-      const end = Math.min(count, Math.ceil((window.innerHeight + MARGIN_PX) / this.estimate()));
-      return { start: 0, end, before: 0, after: (count - end) * this.estimate() };
-    }
-    const scroller = this.scroller;
-    // Where the list starts in the scrolling area's content (other content may stand above it).
-    const listTop = this.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const view = { top: scroller.scrollTop - listTop, height: scroller.clientHeight };
-    return rowWindow(count, this.heightAt, view, MARGIN_PX);
+  private keyAt(rows: readonly T[], index: number): unknown {
+    const row = rows[index];
+    return row === undefined ? undefined : this.key(row);
   }
 
-  /** After a scroll or a resize, lays out another stretch of rows once per frame when it differs. */
+  /** The heights of the rows of `items`, with the estimate of now. */
+  private heightsOfItems(): RowHeights {
+    if (this.placedFor !== this.items) {
+      this.placed = new RowHeights(this.items.length, this.estimate());
+      this.placedFor = this.items;
+    } else this.placed.estimate = this.estimate();
+    return this.placed;
+  }
+
+  /** Gives the rows of a window the heights their records were measured at; true when one was new. */
+  private recall(heights: RowHeights, { start, end }: RowWindow): boolean {
+    let changed = false;
+    for (let i = start; i < end; i++) {
+      if (heights.has(i)) continue;
+      const known = this.heights.get(this.key(this.items[i] as T));
+      if (known !== undefined && heights.set(i, known)) changed = true;
+    }
+    return changed;
+  }
+
+  private computeWindow(margin = MARGIN_PX): RowWindow {
+    const count = this.items.length;
+    if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
+    const heights = this.heightsOfItems();
+    // Until the scrolling area has been read: as many rows as a screen's height can show.
+    const view = this.seen ?? { top: 0, height: window.innerHeight };
+    let next = rowWindow(heights, view, margin);
+    if (this.recall(heights, next)) next = rowWindow(heights, view, margin);
+    return next;
+  }
+
+  /** Reads where the list stands in its scrolling area; only called in a frame, before it is drawn. */
+  private readView(scroller: HTMLElement): { top: number; height: number } {
+    // Where the list starts in the scrolling area's content (other content may stand above it).
+    const listTop = this.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    return { top: scroller.scrollTop - listTop, height: scroller.clientHeight };
+  }
+
+  /** Measures the rows laid out (once they are those of `items`). */
+  private measure(): void {
+    if (this.isUpdatePending) return;
+    const rows = this.querySelectorAll<HTMLElement>(':scope > .record-rows > .record-row');
+    const heights = this.placedFor === this.items ? this.placed : undefined;
+    rows.forEach((row, i) => {
+      const index = this.view.start + i;
+      const item = this.items[index];
+      if (item === undefined) return;
+      const key = this.key(item);
+      const height = row.offsetHeight;
+      if (height <= 0) return;
+      heights?.set(index, height);
+      const known = this.heights.get(key);
+      if (known === height) return;
+      if (known === undefined) this.measuredCount++;
+      else this.measuredSum -= known;
+      this.measuredSum += height;
+      this.heights.set(key, height);
+    });
+  }
+
+  /**
+   * Once per frame, before it is drawn (the page is laid out then, so reading it is cheap): reads
+   * the scrolling area and the rows' heights, and lays out another stretch of rows when it differs.
+   */
   private schedule(): void {
-    if (this.frame) return;
+    if (this.frame || !this.scroller) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
+      const scroller = this.scroller;
+      if (!scroller || !this.isConnected) return;
+      this.measure();
+      this.seen = this.readView(scroller);
+      if (this.widen) {
+        // The rows on screen are drawn in this frame; the margin follows in the next one.
+        this.widen = false;
+        this.schedule();
+        return;
+      }
       const next = this.computeWindow();
       const moved = (a: number, b: number) => Math.abs(a - b) >= 1;
       if (
@@ -326,29 +410,23 @@ export class RecordList<T = unknown> extends LitElement {
     });
   }
 
-  protected override willUpdate(): void {
-    this.view = this.computeWindow();
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    // New rows at the top of the window (not only more of the same rows, or fewer).
+    const fresh =
+      changed.has('items') &&
+      this.scroller &&
+      this.seen &&
+      this.view.end > this.view.start &&
+      this.placedFor !== this.items &&
+      (changed.get('items') as readonly T[] | undefined)?.[this.view.start] !== undefined &&
+      this.keyAt(changed.get('items') as readonly T[], this.view.start) !== this.keyAt(this.items, this.view.start);
+    this.widen = Boolean(fresh);
+    this.view = this.computeWindow(fresh ? 0 : MARGIN_PX);
   }
 
   protected override updated(): void {
-    const rows = this.querySelectorAll<HTMLElement>(':scope > .record-rows > .record-row');
-    let changed = false;
-    rows.forEach((row, i) => {
-      const item = this.items[this.view.start + i];
-      if (item === undefined) return;
-      const key = this.key(item);
-      const height = row.offsetHeight;
-      if (height <= 0) return;
-      const known = this.heights.get(key);
-      if (known === height) return;
-      if (known === undefined) this.measuredCount++;
-      else this.measuredSum -= known;
-      this.measuredSum += height;
-      this.heights.set(key, height);
-      changed = true;
-    });
-    // Measured rows change the room around the window: lay it out again on the next frame.
-    if (changed && this.scroller) this.schedule();
+    // The new rows are measured in the next frame, once the page has been laid out anyway.
+    this.schedule();
   }
 
   /** Keys of the rows laid out; a key met twice gets its occurrence, so each row keeps its own elements. */
@@ -370,13 +448,19 @@ export class RecordList<T = unknown> extends LitElement {
     return html`<div
         class="record-rows"
         role="list"
+        aria-busy=${this.partial ? 'true' : 'false'}
         style=${styleMap({ paddingTop: `${before}px`, paddingBottom: `${after}px` })}
       >
         ${repeat(
           rows,
           (_, i) => keys[i],
           (item, i) =>
-            html`<div class="record-row" role="listitem" aria-posinset=${start + i + 1} aria-setsize=${count}>
+            html`<div
+              class="record-row"
+              role="listitem"
+              aria-posinset=${start + i + 1}
+              aria-setsize=${this.partial ? -1 : count}
+            >
               ${this.renderItem(item, start + i)}
             </div>`,
         )}
