@@ -245,3 +245,49 @@ test('a long news date on the client card leaves the news text its room', async 
   expect(widths.text).toBeGreaterThan(widths.row * 0.4);
   await expect(entry.locator('.news-date')).toContainText('hora estándar');
 });
+
+test('a search of a long catalogue shows every match in order, and the last keystroke decides', async ({
+  page,
+  app,
+  backend,
+}) => {
+  // More products than one slice of the scan for matches; every 97th is a soap.
+  const { sql } = backend.server;
+  const from = (await sql.get<{ top: number }>('SELECT MAX(id) AS top FROM products'))!.top + 1;
+  const count = 6000;
+  await sql.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const name = i % 97 === 0 ? `Jabón extra ${i}` : `Surtido extra ${i}`;
+      await tx.run(
+        `INSERT INTO products (id, name, code, price, line_id, brand_id, type_id)
+         SELECT ?, ?, ?, 1000, line_id, brand_id, type_id FROM products WHERE id = (SELECT MIN(id) FROM products)`,
+        [from + i, name, `X${i}`],
+      );
+    }
+  });
+  backend.server.app.veltrano.invalidate();
+  try {
+    const names = byCode((await record(backend, DEMO.user, DEMO.pass)).productoList!.map((p) => p.nombre_producto));
+    const matching = (text: string) => names.filter((name) => name.toLowerCase().includes(text));
+    expect(matching('jab').length).toBeGreaterThan(60);
+    await app.open();
+    await app.signIn();
+    await tab(page, 'Productos').click();
+    const catalogue = top(page, 'products-page');
+    await expect(catalogue.locator('.list-row.product').first()).toBeVisible();
+    const field = catalogue.locator('ion-searchbar input');
+
+    await field.fill('jab');
+    await expect.poll(() => listSize(catalogue)).toBe(String(matching('jab').length));
+    expect((await everyRow(catalogue)).map(([, name]) => name)).toEqual(matching('jab'));
+
+    // Keystrokes in quick succession: the list ends with the last one's result, whole.
+    await field.fill('surtido extra 5');
+    await field.press('9');
+    await expect.poll(() => listSize(catalogue)).toBe(String(matching('surtido extra 59').length));
+    expect((await everyRow(catalogue)).map(([, name]) => name)).toEqual(matching('surtido extra 59'));
+  } finally {
+    await sql.run('DELETE FROM products WHERE id >= ?', [from]);
+    backend.server.app.veltrano.invalidate();
+  }
+});

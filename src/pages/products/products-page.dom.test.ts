@@ -7,6 +7,7 @@ import { productRow, products } from '../../test/product-data';
 import { Screens } from '../../app/screens';
 import type { MasterData, ProductRow } from '../../data/model';
 import type { OrderLine } from '../../orders/cart';
+import { SCAN_SLICE } from '../../components/record-list/list-pages';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -276,6 +277,79 @@ describe('ProductsPage: search and filters', () => {
     await page.updateComplete;
     expect(ids(list.items as OrderLine[])).toEqual(range(131, 200));
     expect(await scrollToEnd(page, d)).toBe(70);
+  });
+
+  describe('a long catalogue', () => {
+    // Every 150th product is a soap: the first slice of the scan holds only some of them.
+    const COUNT = 2 * SCAN_SLICE + 1000;
+    const catalogue = () =>
+      products(COUNT).map((p, i) => ({ ...p, nombre_producto: i % 150 === 0 ? `Jabón ${i}` : `Otro ${i}` }));
+    const soaps = (rows: ProductRow[], text = 'jabón') =>
+      rows.filter((p) => p.nombre_producto.toLowerCase().includes(text)).map((p) => p.producto_id);
+    // The catalogue opens ordered by name, A to Z; the sort button reverses it.
+    const byName = (rows: ProductRow[], order: 1 | -1) =>
+      [...rows].sort((a, b) =>
+        a.nombre_producto < b.nombre_producto ? -order : a.nombre_producto > b.nombre_producto ? order : 0,
+      );
+    const sizes = (page: ProductsPage) =>
+      new Set([...page.querySelectorAll('.record-row')].map((r) => r.getAttribute('aria-setsize')));
+    const finish = async (page: ProductsPage, d: Doubles) => {
+      while (d.timers.pending() > 0) d.timers.advance(0);
+      await page.updateComplete;
+      await page.querySelector('record-list')!.updateComplete;
+    };
+
+    it('shows the first matches at once with an unknown size, and every match with its size once the scan ends', async () => {
+      const d = makeDoubles();
+      const rows = catalogue();
+      const { page } = await open(catalogueData(rows), {}, d);
+      page.search('jabón');
+      await page.updateComplete;
+      await page.querySelector('record-list')!.updateComplete;
+      const first = ids(page.productList);
+      expect(first.length).toBeGreaterThan(0);
+      expect(first).toEqual(soaps(byName(rows, 1)).slice(0, first.length));
+      expect(first.length).toBeLessThan(soaps(rows).length);
+      expect(sizes(page)).toEqual(new Set(['-1']));
+      await finish(page, d);
+      expect(ids(page.productList)).toEqual(soaps(byName(rows, 1)));
+      expect(sizes(page)).toEqual(new Set([String(soaps(rows).length)]));
+    });
+
+    it.each([
+      [
+        'a newer keystroke',
+        (page: ProductsPage) => page.search('jabón 15'),
+        (rows: ProductRow[]) => soaps(byName(rows, 1), 'jabón 15'),
+      ],
+      ['the sort button', (page: ProductsPage) => page.sort(), (rows: ProductRow[]) => soaps(byName(rows, -1))],
+    ])('after %s during a scan, shows its own whole result, never the older one', async (_, change, expected) => {
+      const d = makeDoubles();
+      const rows = catalogue();
+      const { page } = await open(catalogueData(rows), {}, d);
+      page.search('jabón');
+      d.timers.advance(0);
+      change(page);
+      await finish(page, d);
+      expect(ids(page.productList)).toEqual(expected(rows));
+    });
+
+    it('a row counter set on the first rows stays with its product once the whole result is in', async () => {
+      const d = makeDoubles();
+      const rows = catalogue();
+      const { page } = await open(catalogueData(rows), ORDERING, d);
+      page.search('jabón');
+      await page.updateComplete;
+      await page.querySelector('record-list')!.updateComplete;
+      const second = [...page.querySelectorAll('.record-row')][1]!;
+      const name = second.querySelector('h2')!.textContent;
+      second.querySelector('counter-input')!.increase();
+      second.querySelector('counter-input')!.increase();
+      await finish(page, d);
+      const row = [...page.querySelectorAll('.record-row')].find((r) => r.querySelector('h2')?.textContent === name);
+      expect(row).toBe(second);
+      expect(page.productList.find((p) => p.nombre_producto === name)?.quantity).toBe(2);
+    });
   });
 
   it('leaves the list as it is when nothing is ticked', async () => {

@@ -164,6 +164,7 @@ export class ProductsPage extends ScreenElement {
       this.order = 1;
       this.rowsOf = new Map();
       this.productTemp = inOrder(data?.productoList ?? [], this.order);
+      this.matching = undefined;
       this.pages.show(this.productTemp);
     } finally {
       if (entry === this.entry) this.stale = false;
@@ -183,9 +184,17 @@ export class ProductsPage extends ScreenElement {
     return (await refreshMasterData(this.store(), this.rest(), stored.token)) ?? stored;
   }
 
+  /**
+   * The test of the search or filter result on show, made for a list in a given order (the search
+   * compares the names made in lower case once per list); undefined while the pages of the full
+   * list are on show.
+   */
+  private matching: ((rows: readonly Product[]) => (p: Product, index: number) => boolean) | undefined;
+
   /** Shows a whole search or filter result, in the order of the full list. */
-  private showResult(result: readonly Product[]): void {
-    this.pages.show(result, { paged: false });
+  private showResult(matching: (rows: readonly Product[]) => (p: Product, index: number) => boolean): void {
+    this.matching = matching;
+    this.pages.showMatching(this.productTemp, matching(this.productTemp));
   }
 
   doInfinite(loader?: ScrollLoader): void {
@@ -196,18 +205,18 @@ export class ProductsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    const rows = this.productTemp;
-    const names = lowerCaseNames(rows);
-    this.showResult(rows.filter((_, i) => names[i]!.includes(wanted)));
+    this.showResult((rows) => {
+      const names = lowerCaseNames(rows);
+      return (_, i) => names[i]!.includes(wanted);
+    });
   }
 
   /** Reverses the order of the full list and of the result on show; the list starts again at its top. */
   sort(): void {
     this.descending = !this.descending;
     this.order = this.descending ? -1 : 1;
-    const result = this.pages.isPaged ? null : new Set(this.pages.all);
     this.productTemp = inOrder(this.productTemp, this.order);
-    if (result) this.showResult(this.productTemp.filter((p) => result.has(p)));
+    if (this.matching) this.showResult(this.matching);
     else this.pages.show(this.productTemp);
   }
 
@@ -231,7 +240,7 @@ export class ProductsPage extends ScreenElement {
         // Nothing ticked: the list stays as it is.
         if (id === undefined) return;
         const wanted = id.toLowerCase();
-        this.showResult(this.productTemp.filter((p) => String(p[field]).toLowerCase() === wanted));
+        this.showResult(() => (p) => String(p[field]).toLowerCase() === wanted);
       },
     });
   }
@@ -373,6 +382,7 @@ export class ProductsPage extends ScreenElement {
           .key=${productKey}
           .renderItem=${(p: Product) => this.renderProduct(p)}
           .more=${this.onMore}
+          .partial=${!this.pages.complete}
         ></record-list>
       </ion-content>
       <ion-footer>
