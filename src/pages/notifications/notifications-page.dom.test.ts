@@ -5,6 +5,7 @@ import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import type { ClientRow, MasterData } from '../../data/model';
+import { pipes } from '../../pipes';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -157,6 +158,60 @@ describe('NotificationsPage: full list', () => {
     expect(await rendered(page)).toEqual(['Ábaco', 'banco', 'Zeta']);
     (page.querySelector('ion-button.sort') as HTMLElement).click();
     expect(await rendered(page)).toEqual(['Zeta', 'banco', 'Ábaco']);
+  });
+
+  describe('a long working list', () => {
+    // Names with equal ones (kept in list order), capitals, small letters and accents.
+    const WORDS = ['banco', 'Zeta', 'Ábaco', 'zeta', 'Banco', 'ñame', 'Árbol', 'abeja'];
+    const clients = (over: (i: number) => Partial<ClientRow> = () => ({})) =>
+      Array.from({ length: 1200 }, (_, i) =>
+        clientRow(i + 1, {
+          nombre_completo: `${WORDS[(i * 7) % WORDS.length]} ${i % 3}`,
+          zona_id: i % 4 ? '1' : '12',
+          ...over(i),
+        }),
+      );
+    /** What the sort filter gives for the rows of the list that pass `keep`, in the given order. */
+    const expected = (rows: ClientRow[], keep: (row: ClientRow) => boolean, order: number) =>
+      pipes.sort
+        .transform(
+          rows.filter(keep).map((row) => ({ name: row.nombre_completo, id: row.id_cliente })),
+          'name',
+          order,
+        )
+        .map((row) => row.id);
+    const ids = (page: NotificationsPage) => page.rows().map((row) => row.id);
+
+    it.each([
+      ['text names', clients()],
+      // A name that is not text cannot be ordered by the full list's order: each list is sorted itself.
+      [
+        'a number and a missing name among them',
+        clients((i) =>
+          i === 5
+            ? { nombre_completo: 17 as unknown as string }
+            : i === 9
+              ? { nombre_completo: undefined as unknown as string }
+              : {},
+        ),
+      ],
+    ])('with %s, is in the order the sort filter gives it, both ways, searched and by zone', async (_, rows) => {
+      const { page, overlays } = await open(masterData(rows));
+      const named = (text: string) => (row: ClientRow) => String(row.nombre_completo).toLowerCase().includes(text);
+      // Ascending after the entry, then descending after the sort button.
+      for (const order of [1, -1]) {
+        page.search('bAn');
+        expect(ids(page)).toEqual(expected(rows, named('ban'), order));
+        page.search('zeta');
+        expect(ids(page)).toEqual(expected(rows, named('zeta'), order));
+        await page.chooseZone();
+        overlays.lastRadio()?.onConfirm('12');
+        expect(ids(page)).toEqual(expected(rows, (row) => named('zeta')(row) && row.zona_id === '12', order));
+        await page.chooseZone();
+        overlays.lastRadio()?.onConfirm(undefined);
+        page.sort();
+      }
+    });
   });
 
   it('shows names as text, never as markup', async () => {

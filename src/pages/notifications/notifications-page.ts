@@ -21,6 +21,36 @@ export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../componen
 const SEARCH_FROM = 3;
 
 const clientKey = (row: ClientView) => row.id;
+/** Working lists longer than this take their order from the full list sorted once. */
+const SORT_DIRECTLY_UP_TO = 200;
+
+/** The rows' names in lower case, made once per full list: a keystroke only compares. */
+const searchNames = new WeakMap<readonly ClientView[], readonly string[]>();
+function lowerCaseNames(rows: readonly ClientView[]): readonly string[] {
+  let names = searchNames.get(rows);
+  if (!names) searchNames.set(rows, (names = rows.map((row) => String(row.name).toLowerCase())));
+  return names;
+}
+
+/**
+ * A full list in the order of one column and direction, made once per list, column and order,
+ * or null when a value of the column is not text. The sort is stable and texts are in a total
+ * order, so the rows of any part of the full list, taken in this order, are in the order the
+ * sort filter would give that part: a long working list is ordered without sorting it again.
+ */
+const orders = new WeakMap<readonly ClientView[], Map<string, readonly ClientView[] | null>>();
+function fullListInOrder(rows: readonly ClientView[], column: string, order: number): readonly ClientView[] | null {
+  let known = orders.get(rows);
+  if (!known) orders.set(rows, (known = new Map()));
+  const key = `${column}\u0000${order}`;
+  let sorted = known.get(key);
+  if (sorted === undefined) {
+    const texts = rows.every((row) => typeof (row as unknown as Record<string, unknown>)[column] === 'string');
+    sorted = texts ? pipes.sort.transform([...rows], column, order) : null;
+    known.set(key, sorted);
+  }
+  return sorted;
+}
 
 /** A choice of the zone and type dialogs. */
 export interface FilterEntry {
@@ -154,11 +184,43 @@ export class NotificationsPage extends ScreenElement {
     this.pages.show(this.clientTemp);
   }
 
+  /** The rows on screen, kept while the working list and the screen's choices stay the same. */
+  private shownRows:
+    | { list: readonly ClientView[]; zone?: string; type?: string; column: string; order?: number; rows: ClientView[] }
+    | undefined;
+
   /** The rows on screen: the working list by zone, by type, in order. */
   rows(): ClientView[] {
-    const byZone = pipes.zone.transform([...this.clientList], this.selectedZone);
-    const byType = pipes.type.transform(byZone, this.selectedType);
-    return pipes.sort.transform([...byType], this.column, this.order ?? 1);
+    const list = this.clientList;
+    const [zone, type, column, order] = [this.selectedZone, this.selectedType, this.column, this.order];
+    const memo = this.shownRows;
+    if (
+      memo &&
+      memo.list === list &&
+      memo.zone === zone &&
+      memo.type === type &&
+      memo.column === column &&
+      memo.order === order
+    )
+      return memo.rows;
+    const byZone = pipes.zone.transform([...list], zone);
+    const byType = pipes.type.transform(byZone, type);
+    const rows = this.inOrder(byType, column, order ?? 1);
+    this.shownRows = { list, zone, type, column, order, rows };
+    return rows;
+  }
+
+  /** Rows of the full list in the order of `column` and `order`, as the sort filter orders them. */
+  private inOrder(rows: ClientView[], column: string, order: number): ClientView[] {
+    if (rows.length > SORT_DIRECTLY_UP_TO) {
+      const full = fullListInOrder(this.clientTemp, column, order);
+      if (full) {
+        const wanted = new Set(rows);
+        const ordered = full.filter((row) => wanted.has(row));
+        if (ordered.length === rows.length) return ordered;
+      }
+    }
+    return pipes.sort.transform([...rows], column, order);
   }
 
   doInfinite(loader?: ScrollLoader): void {
@@ -169,8 +231,9 @@ export class NotificationsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
+    const names = lowerCaseNames(this.clientTemp);
     this.pages.show(
-      this.clientTemp.filter((row) => String(row.name).toLowerCase().includes(wanted)),
+      this.clientTemp.filter((_, i) => names[i]!.includes(wanted)),
       { paged: false },
     );
   }
