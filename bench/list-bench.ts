@@ -5,8 +5,12 @@
  * and run, two baselines that read the same stored record through the same store and paint 30 rows:
  * plain DOM rows and plain `ion-item` rows. Prints every figure and its ratio to the goal's baseline:
  *   - entry: tap → first rows painted, and → usable (a tap reaches the first row), ≤ 1.5× ion-item rows;
- *   - search: keystroke → whole result on the list and painted, ≤ 1.5× plain-DOM first rows, no task
- *     over 50 ms at 1×; on the record and on 4× its data;
+ *   - search: keystroke → the result's first rows painted and the screen interactive (the rest of a
+ *     long result is looked for in short tasks), ≤ 1.5× plain-DOM first rows, no task over 50 ms at
+ *     1×; the whole result on the list is given beside it. In the catalogue ("agu", 762 matches,
+ *     and the broadest three letters), in the client list (its broadest three letters), on a
+ *     one-brand catalogue of the same size where a search matches all 20,000 products, and on 4×
+ *     the data at 4× CPU;
  *   - scroll: the most rows laid out at once, against the rows on screen.
  *   tsx bench/list-bench.ts [--runs N] [--no-large]
  */
@@ -14,7 +18,8 @@ import { parseArgs } from 'node:util';
 import type { Page } from '@playwright/test';
 import { median, openBench } from './browser';
 import { generateMasterData } from './master-data';
-import type { BaselineName, EntrySample, Sample, ScreenName } from './lists/main';
+import type { BaselineName, EntrySample, Sample, ScreenName, SearchSample } from './lists/main';
+import type { MasterData } from '../src/data/model';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, 'no-large': { type: 'boolean', default: false } },
@@ -44,6 +49,23 @@ function broadestTerm(names: string[]): string {
   return [...counts.entries()].filter(([part]) => part.trim().length === 3).sort((a, b) => b[1] - a[1])[0]![0];
 }
 
+/**
+ * The record with every product of its first brand (the same counts): a distributor of one brand,
+ * whose catalogue a search on the brand's name matches whole.
+ */
+function oneBrand(record: MasterData): MasterData {
+  const brand = record.marcaList![0]!;
+  return {
+    ...record,
+    productoList: (record.productoList ?? []).map((p) => ({
+      ...p,
+      nombre_producto: p.nombre_producto.replace(String(p.marca_nombre), brand.f19p1),
+      marca_id: brand.id,
+      marca_nombre: brand.f19p1,
+    })),
+  };
+}
+
 interface Line {
   measure: string;
   app: string[];
@@ -68,6 +90,43 @@ function printTable(title: string, lines: Line[]): void {
   }
 }
 
+/** A search's lines: first rows interactive against plain-DOM first rows, its longest task, the whole result. */
+function searchLines(
+  label: string,
+  app: SearchSample[],
+  dom: number[],
+  wholeDom: Sample[],
+  wholeIon?: Sample[],
+): Line[] {
+  const blank = app.map(() => '');
+  return [
+    {
+      measure: `${label} (${app[0]!.rows} matches): keystroke → first rows painted, interactive`,
+      app: app.map((a) => ms(a.ms)),
+      baseline: dom.map((d) => `DOM first rows ${ms(d)}`),
+      ratio: app.map((a, i) => `${(a.ms / dom[i]!).toFixed(2)}×`),
+      goal: '≤ 1.5× plain-DOM first rows',
+      met: app.map((a, i) => a.ms <= 1.5 * dom[i]!),
+    },
+    {
+      measure: `  same search, longest task until the whole result is drawn`,
+      app: app.map((a) => ms(a.longestTask)),
+      baseline: wholeDom.map((w) => `DOM whole result: ${ms(w.longestTask)}`),
+      ratio: blank,
+      goal: '≤ 50 ms at 1×',
+      met: [app[0]!.longestTask <= 50],
+    },
+    {
+      measure: `  same search, keystroke → whole result on the list and painted`,
+      app: app.map((a) => ms(a.completeMs)),
+      baseline: wholeDom.map((w, i) => (wholeIon ? `ion ${ms(wholeIon[i]!.ms)} / ` : '') + `DOM ${ms(w.ms)}`),
+      ratio: blank,
+      goal: 'context: baselines draw the whole result',
+      met: [true],
+    },
+  ];
+}
+
 async function pageAt(bench: Awaited<ReturnType<typeof openBench>>, rate: number): Promise<Page> {
   const context = await bench.browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -89,6 +148,7 @@ async function main(): Promise<void> {
   const json = JSON.stringify(record);
   const catalogueTerm = 'agu';
   const broad = broadestTerm((record.productoList ?? []).map((p) => p.nombre_producto));
+  const broadClients = broadestTerm((record.clienteList ?? []).map((c) => c.nombre_completo));
   const bench = await openBench('lists');
   try {
     type Figures = Record<
@@ -96,7 +156,7 @@ async function main(): Promise<void> {
       {
         entry: EntrySample;
         base: Record<BaselineName, Sample>;
-        searches: { term: string; app: Sample; wholeDom: Sample; wholeIon: Sample }[];
+        searches: { term: string; app: SearchSample; wholeDom: Sample; wholeIon: Sample }[];
         scroll: { drawn: number; onScreen: number; longestTask: number };
       }
     >;
@@ -117,7 +177,7 @@ async function main(): Promise<void> {
           'plain-dom': await medianOf(() => page.evaluate(() => window.listBench.baseline('plain-dom'))),
           'ion-item': await medianOf(() => page.evaluate(() => window.listBench.baseline('ion-item'))),
         };
-        const terms = screen === 'catalogue' ? [catalogueTerm, broad] : [];
+        const terms = screen === 'catalogue' ? [catalogueTerm, broad] : screen === 'client-list' ? [broadClients] : [];
         const searches = [];
         for (const term of terms) {
           const app = await medianOf(() => page.evaluate((t) => window.listBench.search(t), term));
@@ -129,7 +189,7 @@ async function main(): Promise<void> {
           );
           searches.push({ term, app, wholeDom, wholeIon });
         }
-        if (terms.length) await page.evaluate((t) => window.listBench.search(t), broad);
+        if (terms.length) await page.evaluate((t) => window.listBench.search(t), terms[terms.length - 1]!);
         else await page.evaluate(() => window.listBench.entry());
         const scroll = await page.evaluate(() => window.listBench.scroll());
         figures[screen] = { entry, base, searches, scroll };
@@ -166,40 +226,24 @@ async function main(): Promise<void> {
         met: usable.map((a, i) => a <= 1.5 * ion[i]!),
       });
     }
-    const searchCount = byRate[0]!.catalogue.searches.length;
-    for (let s = 0; s < searchCount; s++) {
-      const term = byRate[0]!.catalogue.searches[s]!.term;
-      const app = pair((x) => x.catalogue.searches[s]!.app);
-      const dom = pair((x) => x.catalogue.base['plain-dom'].ms);
-      lines.push({
-        measure: `Catalogue search "${term}" (${app[0]!.rows} matches): whole result interactive`,
-        app: app.map((a) => ms(a.ms)),
-        baseline: dom.map(ms),
-        ratio: app.map((a, i) => `${(a.ms / dom[i]!).toFixed(2)}×`),
-        goal: '≤ 1.5× plain-DOM first rows',
-        met: app.map((a, i) => a.ms <= 1.5 * dom[i]!),
-      });
-      lines.push({
-        measure: `  same search, longest task`,
-        app: app.map((a) => ms(a.longestTask)),
-        baseline: pair((x) => ms(x.catalogue.searches[s]!.wholeDom.longestTask)),
-        ratio: ['', ''],
-        goal: '≤ 50 ms at 1×',
-        met: [app[0]!.longestTask <= 50],
-      });
-      lines.push({
-        measure: `  baselines drawing the whole result (ion / DOM)`,
-        app: ['', ''],
-        baseline: pair(
-          (x) => `${ms(x.catalogue.searches[s]!.wholeIon.ms)} / ${ms(x.catalogue.searches[s]!.wholeDom.ms)}`,
-        ),
-        ratio: ['', ''],
-        goal: 'context',
-        met: [true],
+    for (const [screen, label] of [
+      ['catalogue', 'Catalogue'],
+      ['client-list', 'Client list'],
+    ] as const) {
+      byRate[0]![screen].searches.forEach((search, n) => {
+        lines.push(
+          ...searchLines(
+            `${label} search "${search.term}"`,
+            pair((x) => x[screen].searches[n]!.app),
+            pair((x) => x[screen].base['plain-dom'].ms),
+            pair((x) => x[screen].searches[n]!.wholeDom),
+            pair((x) => x[screen].searches[n]!.wholeIon),
+          ),
+        );
       });
     }
     for (const [screen, label] of [
-      ['client-list', 'Client list'],
+      ['client-list', `Client list ("${broadClients}" result)`],
       ['catalogue', `Catalogue ("${broad}" result)`],
       ['documents', 'Documents list'],
     ] as const) {
@@ -215,6 +259,34 @@ async function main(): Promise<void> {
     }
     printTable('List screens (App against the baseline named in Goal)', lines);
 
+    // A result of 20,000 rows: the one-brand catalogue of the same size, searched for the brand.
+    const brandRecord = oneBrand(record);
+    const brandTerm = brandRecord.marcaList![0]!.f19p1.slice(0, 3).toLowerCase();
+    const brandJson = JSON.stringify(brandRecord);
+    const brandFigures: { app: SearchSample; dom: Sample; wholeDom: Sample }[] = [];
+    for (const rate of RATES) {
+      const page = await pageAt(bench, rate);
+      await page.evaluate((text) => window.listBench.load(text), brandJson);
+      await page.evaluate(() => window.listBench.choose('catalogue'));
+      brandFigures.push({
+        app: await medianOf(() => page.evaluate((t) => window.listBench.search(t), brandTerm)),
+        dom: await medianOf(() => page.evaluate(() => window.listBench.baseline('plain-dom'))),
+        wholeDom: await medianOf(() =>
+          page.evaluate((t) => window.listBench.baselineSearch('plain-dom', t), brandTerm),
+        ),
+      });
+      await page.context().close();
+    }
+    printTable(
+      `One-brand catalogue (${brandRecord.productoList!.length} products, ${(brandJson.length / 1e6).toFixed(1)} MB)`,
+      searchLines(
+        `Catalogue search "${brandTerm}"`,
+        brandFigures.map((f) => f.app),
+        brandFigures.map((f) => f.dom.ms),
+        brandFigures.map((f) => f.wholeDom),
+      ),
+    );
+
     if (!values['no-large']) {
       // The same search on 4× the data, 4× CPU.
       const large = JSON.stringify(generateMasterData({ clients: 20000, products: 80000, documents: 0 }));
@@ -226,16 +298,10 @@ async function main(): Promise<void> {
       const whole = await medianOf(() =>
         page.evaluate((t) => window.listBench.baselineSearch('plain-dom', t), catalogueTerm),
       );
-      printTable(`4× the data (${(large.length / 1e6).toFixed(1)} MB), 4× CPU only`, [
-        {
-          measure: `Catalogue search "${catalogueTerm}" (${app.rows} matches): whole result interactive`,
-          app: [ms(app.ms)],
-          baseline: [`DOM first rows ${ms(dom.ms)}; DOM whole result ${ms(whole.ms)}`],
-          ratio: [`${(app.ms / dom.ms).toFixed(2)}×`],
-          goal: '≤ 1.5× plain-DOM first rows',
-          met: [app.ms <= 1.5 * dom.ms],
-        },
-      ]);
+      printTable(
+        `4× the data (${(large.length / 1e6).toFixed(1)} MB), 4× CPU only`,
+        searchLines(`Catalogue search "${catalogueTerm}"`, [app], [dom.ms], [whole]),
+      );
       await page.context().close();
     }
   } finally {

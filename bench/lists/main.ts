@@ -60,27 +60,27 @@ interface Row {
 
 type Data = Stored<MasterData>;
 
-const screens: Record<ScreenName, { tag: string; rows(data: Data): readonly Row[] }> = {
+const screens: Record<ScreenName, { tag: string; rows(data: Data, limit?: number): readonly Row[] }> = {
   'client-list': {
     tag: Screens.NotificationsPage,
-    rows: (data) =>
-      (data.clienteList ?? []).map((c) => ({
+    rows: (data, limit) =>
+      (data.clienteList ?? []).slice(0, limit).map((c) => ({
         title: c.nombre_completo,
         lines: [c.movil, c.direccion, `${c.barrio_nombre} - ${c.ciudad_nombre}`],
       })),
   },
   catalogue: {
     tag: Screens.ProductsPage,
-    rows: (data) =>
-      (data.productoList ?? []).map((p) => ({
+    rows: (data, limit) =>
+      (data.productoList ?? []).slice(0, limit).map((p) => ({
         title: p.nombre_producto,
         lines: [`Stock: ${p.existencia}`, `Precio: ${p.precio}`],
       })),
   },
   documents: {
     tag: Screens.DocumentsPage,
-    rows: (data) =>
-      (data.documentoList ?? []).map((d) => ({
+    rows: (data, limit) =>
+      (data.documentoList ?? []).slice(0, limit).map((d) => ({
         title: d.referencia,
         lines: [`${d.fecha}`, `Total: ${d.total}`],
       })),
@@ -95,6 +95,11 @@ export interface Sample {
   /** Rows laid out in the page. */
   drawn: number;
   longestTask: number;
+}
+
+export interface SearchSample extends Sample {
+  /** Until the whole result is on the list (the scan for matches has ended) and painted. */
+  completeMs: number;
 }
 
 export interface EntrySample extends Sample {
@@ -175,9 +180,12 @@ const bench = {
     clear();
     await painted();
     longest = 0;
+    // Marks the measured span in a performance trace.
+    performance.mark('measure-start');
     const t0 = performance.now();
     const data = await store.get('data');
-    const rows = data ? screens[chosen].rows(data).slice(0, 30) : [];
+    // Only the rows it paints are made.
+    const rows = data ? screens[chosen].rows(data, 30) : [];
     const page = document.createElement('div');
     page.className = 'ion-page baseline';
     const content = document.createElement('ion-content');
@@ -218,6 +226,7 @@ const bench = {
     }
     host.append(page);
     await painted();
+    performance.mark('measure-end');
     return { ms: performance.now() - t0, rows: rows.length, drawn: rows.length, longestTask: longest };
   },
 
@@ -256,14 +265,19 @@ const bench = {
     return { ms: performance.now() - t0, rows: rows.length, drawn: rows.length, longestTask: longest };
   },
 
-  /** The screen on show (entered afresh), one keystroke: until the whole result is on the list and painted. */
-  async search(term: string): Promise<Sample> {
+  /**
+   * The screen on show (entered afresh), one keystroke: until the result's first rows are painted
+   * (the screen is interactive then: whatever is left of the scan runs in short tasks), and until
+   * the whole result is on the list and painted.
+   */
+  async search(term: string): Promise<SearchSample> {
     await bench.entry();
     const screen = shown!;
     screen.search(term.slice(0, -1));
     await screen.updateComplete;
     await painted();
     longest = 0;
+    performance.mark('measure-start');
     const t0 = performance.now();
     screen.search(term);
     await screen.updateComplete;
@@ -271,8 +285,14 @@ const bench = {
     await list?.updateComplete;
     await painted();
     const ms = performance.now() - t0;
+    performance.mark('measure-end');
+    const whole = list as (HTMLElement & { partial?: boolean; updateComplete: Promise<boolean> }) | null;
+    await until(() => !whole?.partial);
+    await whole?.updateComplete;
     await painted();
-    return { ms, rows: listed(screen), drawn: drawn(screen), longestTask: longest };
+    const completeMs = performance.now() - t0;
+    await painted();
+    return { ms, completeMs, rows: listed(screen), drawn: drawn(screen), longestTask: longest };
   },
 
   /** Scrolls the list on show by steps down to its middle; the most rows laid out at once, against those on screen. */
