@@ -21,8 +21,13 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+export interface BenchOptions {
+  /** Gives the pages `gc()`, for a benchmark that starts each measure from a collected heap. */
+  exposeGc?: boolean;
+}
+
 /** Builds and serves `bench/<folder>` and launches Chromium; `close()` undoes all three. */
-export async function openBench(folder: string): Promise<BenchBrowser> {
+export async function openBench(folder: string, options: BenchOptions = {}): Promise<BenchBrowser> {
   const outDir = mkdtempSync(join(tmpdir(), `veltrano-${folder}-bench-`));
   const root = resolve('bench', folder);
   await build({
@@ -44,6 +49,7 @@ export async function openBench(folder: string): Promise<BenchBrowser> {
   }
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.exposeGc) args.push('--js-flags=--expose-gc');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
   return {
     browser,

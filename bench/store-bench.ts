@@ -2,7 +2,8 @@
  * Store benchmark in headless Chromium with the large master-data record (default 5,000 clients,
  * 20,000 products, 50,000 documents): `set` and `get` through the app's IndexedDB store beside a raw
  * IndexedDB put/get of the same value, JSON.parse of its JSON text and structuredClone of it, all
- * in the same page and run. Prints medians and ratios.
+ * in the same page and run. Prints medians and ratios; the first get and the raw get are taken side
+ * by side in each round (see bench/store/main.ts), and their ratio round by round is printed too.
  *   tsx bench/store-bench.ts [--clients N] [--products N] [--documents N] [--runs N]
  */
 import { parseArgs } from 'node:util';
@@ -26,7 +27,7 @@ const size = {
 const runs = Number(values.runs);
 
 async function main(): Promise<void> {
-  const bench = await openBench('store');
+  const bench = await openBench('store', { exposeGc: true });
   try {
     for (const rate of [1, 4]) await measure(bench, rate);
   } finally {
@@ -47,7 +48,7 @@ async function measure(bench: Awaited<ReturnType<typeof openBench>>, rate: numbe
     const samples: Timings[] = [];
     // One warm-up round, not counted.
     for (let i = 0; i <= runs; i++) {
-      const t = await page.evaluate(() => window.storeBench.run());
+      const t = await page.evaluate((round) => window.storeBench.run(round), i);
       if (i > 0) samples.push(t);
     }
     const m = Object.fromEntries(
@@ -73,6 +74,14 @@ async function measure(bench: Awaited<ReturnType<typeof openBench>>, rate: numbe
     );
     console.log(
       `  Store.get, first read      ${ms(m.storeGetFirst)}   ${ratio(m.storeGetFirst, m.rawGet)} raw get (goal ≤ 1.2x)`,
+    );
+    // The two reads are taken side by side in each round: their ratio round by round moves less than
+    // the ratio of two medians on a busy machine.
+    const perRound = samples.map((s) => s.storeGetFirst / s.rawGet).sort((a, b) => a - b);
+    console.log(
+      `    round by round: median ${median(perRound).toFixed(2)}x, ` +
+        `${perRound[0]!.toFixed(2)}x to ${perRound[perRound.length - 1]!.toFixed(2)}x` +
+        (loaded.collects ? '' : ' (the heap could not be collected before each read)'),
     );
     console.log(
       `  longest task of a first get ${ms(m.storeLongestTask)}   raw get's: ${ms(m.rawLongestTask).trim()} (tasks over 50 ms; 0 = none)`,

@@ -27,8 +27,16 @@ export type Timings = Record<
 declare global {
   interface Window {
     storeBench: {
-      load(size: MasterDataSize): { bytes: number; clients: number; products: number; documents: number };
-      run(): Promise<Timings>;
+      load(size: MasterDataSize): {
+        bytes: number;
+        clients: number;
+        products: number;
+        documents: number;
+        /** Whether the heap is collected before each of the two compared reads. */
+        collects: boolean;
+      };
+      /** One round of every measure; `round` says which of the two compared reads goes first. */
+      run(round: number): Promise<Timings>;
     };
   }
 }
@@ -61,8 +69,30 @@ function timedTx(db: IDBDatabase, mode: IDBTransactionMode, work: (os: IDBObject
   });
 }
 
-/** Starts watching long tasks; the returned function stops and gives the longest one (0 without any). */
-function longTasks(): () => Promise<number> {
+/** A full collection, when the page may ask for one (the bench starts Chromium so); else nothing. */
+function collect(): void {
+  (window as { gc?: () => void }).gc?.();
+}
+
+/**
+ * A raw get as a caller makes it: in a readonly transaction, resolving with the value as soon as the
+ * request has it (as `Store.get` does), not at the commit that follows.
+ */
+function rawGet(db: IDBDatabase, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Starts watching long tasks; the returned function stops and gives the longest one (0 without any).
+ * Watching starts in a task of its own, so that the task still running (the end of a measure before
+ * this one) is not counted.
+ */
+async function longTasks(): Promise<() => Promise<number>> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   let longest = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
@@ -77,10 +107,11 @@ function longTasks(): () => Promise<number> {
   };
 }
 
-async function timed(op: () => unknown): Promise<number> {
+/** How long `op` takes; under `name` in the page's user timings, so that a trace shows each measure. */
+async function timed(op: () => unknown, name = 'measure'): Promise<number> {
   const t = performance.now();
   await op();
-  return performance.now() - t;
+  return performance.measure(name, { start: t, end: performance.now() }).duration;
 }
 
 window.storeBench = {
@@ -92,10 +123,11 @@ window.storeBench = {
       clients: record.clienteList?.length ?? 0,
       products: record.productoList?.length ?? 0,
       documents: record.documentoList?.length ?? 0,
+      collects: typeof (window as { gc?: unknown }).gc === 'function',
     };
   },
 
-  async run() {
+  async run(round) {
     if (!record) throw new Error('load() first');
     const value = record;
     const jsonParse = await timed(() => JSON.parse(json));
@@ -105,43 +137,73 @@ window.storeBench = {
 
     const db = await rawDb();
     const rawPut = await timedTx(db, 'readwrite', (os) => os.put(value, 'data'));
-    const rawGet = await timedTx(db, 'readonly', (os) => os.get('data'));
-    const rawTasks = longTasks();
+    const rawTasks = await longTasks();
     await timedTx(db, 'readonly', (os) => os.get('data'));
     const rawLongestTask = await rawTasks();
-    db.close();
 
-    const store = new IdbStore({ name: STORE_DB });
+    // Every store of a round has a channel of its own, as the app's has, closed at the end of the
+    // round: an open channel keeps its store, and the record the store holds, alive for good.
+    const channels: BroadcastChannel[] = [];
+    const openStore = (channel = new BroadcastChannel(`${STORE_DB}.store`)) => {
+      channels.push(channel);
+      return new IdbStore({ name: STORE_DB, channel });
+    };
+    const store = openStore();
     await store.get('route'); // opens the database, so the figures below are the operations alone
     const storeSet = await timed(() => store.set('data', value));
     // A back-end answer handed over, as the start-up refresh stores it: an object of its own, not yet frozen.
     const answer = JSON.parse(json) as MasterData;
     const storeSetHandOver = await timed(() => store.set('data', answer, { handOver: true }));
+
+    // The two reads compared start from the same state of the page: each reads what was written
+    // last (dense arrays, both), from a heap just collected, so that neither collects or moves what
+    // the other one left (its value, its garbage); they take turns at going first.
+    const rawRead = async () => {
+      collect();
+      return timed(() => rawGet(db, 'data'), 'raw get');
+    };
     // A new store on the same database: its first get reads IndexedDB, as a screen does after a start.
-    const fresh = new IdbStore({ name: STORE_DB });
-    await fresh.get('route');
-    const storeGetFirst = await timed(() => fresh.get('data'));
+    const storeRead = async () => {
+      const channel = new BroadcastChannel(`${STORE_DB}.store`);
+      const reader = openStore(channel);
+      await reader.get('route');
+      collect();
+      const ms = await timed(() => reader.get('data'), 'Store.get');
+      // The store, and what it read, are let go of, as the raw read lets go of its value.
+      channel.close();
+      return ms;
+    };
+    let rawGetMs: number, storeGetFirst: number;
+    if (round % 2) {
+      storeGetFirst = await storeRead();
+      rawGetMs = await rawRead();
+    } else {
+      rawGetMs = await rawRead();
+      storeGetFirst = await storeRead();
+    }
+    db.close();
     // The longest task of a first read, as a start that reads the whole record would see it.
-    const tasks = longTasks();
-    const other = new IdbStore({ name: STORE_DB });
+    const tasks = await longTasks();
+    const other = openStore();
     await other.get('route');
     await other.get('data');
     const storeLongestTask = await tasks();
     // What the start reads: the head alone, in a new store.
-    const starting = new IdbStore({ name: STORE_DB });
+    const starting = openStore();
     await starting.get('route');
     const storeHeadFirst = await timed(() => starting.head('data'));
     // Later gets hand out the kept value: averaged over many, the clock being coarse.
     const storeGetAgain =
       (await timed(async () => {
-        for (let i = 0; i < REPEATS; i++) await fresh.get('data');
+        for (let i = 0; i < REPEATS; i++) await other.get('data');
       })) / REPEATS;
+    for (const channel of channels) channel.close();
     return {
       jsonParse,
       structuredClone: structuredCloneMs,
       deepFreeze: deepFreezeMs,
       rawPut,
-      rawGet,
+      rawGet: rawGetMs,
       storeSet,
       storeSetHandOver,
       storeGetFirst,
