@@ -1,6 +1,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deepFreeze } from './deep-freeze';
+import { serialize } from 'node:v8';
+import { deepFreeze, deepFreezeRows } from './deep-freeze';
 import type { CartItem, MasterData } from '../data/model';
 import { ROWS_PER_PART } from './adapters/idb-parts';
 import { IdbStore } from './adapters/idb-store';
@@ -283,6 +284,39 @@ describe('deepFreeze', () => {
     expect(deepFreeze('text')).toBe('text');
     expect(deepFreeze(null)).toBeNull();
   });
+
+  it.each([
+    ['deepFreeze', (rows: unknown[]) => deepFreeze(rows)],
+    ['deepFreezeRows', (rows: unknown[]) => deepFreezeRows(rows)],
+  ])('%s freezes rows, what they hold, rows listed twice and cycles back to the list', (_, freeze) => {
+    const nested = { tags: ['a', { deep: [1] }] };
+    const row: Record<string, unknown> = { id: '1', nested };
+    const rows: unknown[] = [row, 'text', 7, null, row, [{ inner: {} }]];
+    row.back = rows;
+    expect(freeze(rows)).toBe(rows);
+    const inner = (rows[5] as [{ inner: object }])[0];
+    const all = [rows, row, nested, nested.tags, nested.tags[1], (nested.tags[1] as { deep: [] }).deep, rows[5], inner];
+    expect(all.map((part) => Object.isFrozen(part))).toEqual(all.map(() => true));
+    expect(Object.isFrozen(inner.inner)).toBe(true);
+  });
+
+  it('leaves a member every object inherits (a changed Object.prototype) as it is', () => {
+    const inherited = { mine: false };
+    Object.defineProperty(Object.prototype, 'everywhere', {
+      value: inherited,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      const value = { own: { mine: true } };
+      deepFreeze(value);
+      deepFreezeRows([{ own: {} }]);
+      expect([Object.isFrozen(value.own), Object.isFrozen(inherited)]).toEqual([true, false]);
+    } finally {
+      delete (Object.prototype as { everywhere?: unknown }).everywhere;
+    }
+  });
 });
 
 describe('IdbStore persistence', () => {
@@ -459,6 +493,47 @@ describe('IdbStore: a record with long lists, stored in parts', () => {
     await new IdbStore({ factory }).set('data', odd);
     expect((await new IdbStore({ factory }).head('data'))?.value).not.toHaveProperty('documentoList');
     expect(await new IdbStore({ factory }).get('data')).toEqual(odd);
+  });
+
+  it('a new store hands out every row of every part frozen, what a row holds too: a change throws and reaches no one', async () => {
+    const factory = new IDBFactory();
+    const data = longRecord('T', ROWS_PER_PART + 2);
+    const last = { ...data.clienteList![ROWS_PER_PART + 1], extra: { tags: ['a'] } };
+    data.clienteList![ROWS_PER_PART + 1] = last;
+    await new IdbStore({ factory }).set('data', data);
+    const reader = new IdbStore({ factory });
+    const read = (await reader.get('data')) as MasterData;
+    const rows = read.clienteList!;
+    const row = rows[ROWS_PER_PART + 1] as typeof last;
+    expect(() => (rows[0].nombre_completo = 'otro')).toThrow(TypeError);
+    expect(() => (row.nombre_completo = 'otro')).toThrow(TypeError);
+    expect(() => row.extra.tags.push('b')).toThrow(TypeError);
+    expect(() => (rows[ROWS_PER_PART] = rows[0])).toThrow(TypeError);
+    expect(() => rows.push(rows[0])).toThrow(TypeError);
+    expect(await reader.get('data')).toBe(read);
+    expect(await new IdbStore({ factory }).get('data')).toEqual(data);
+    expect(read).toEqual(data);
+  });
+
+  it('keeps every part in the dense form, whether its list was handed over (frozen) or read back and stored again', async () => {
+    // The engine writes a slice of a frozen list, or of a list read back, in the sparse form (every row
+    // with its index), which is larger and slower to read; the check below tells the two forms apart.
+    const DENSE = 'A'.charCodeAt(0);
+    expect(serialize(Object.freeze([{ id: '1' }]).slice())[2]).not.toBe(DENSE);
+    const parts: unknown[] = [];
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (String(key).startsWith('data:')) parts.push(value);
+      return put.call(this, value, key);
+    };
+    restore = () => (IDBObjectStore.prototype.put = put);
+    const factory = new IDBFactory();
+    await new IdbStore({ factory }).set('data', longRecord('T', ROWS_PER_PART + 1), { handOver: true });
+    const read = await new IdbStore({ factory }).get('data');
+    await new IdbStore({ factory }).set('data', read!);
+    expect(parts).toHaveLength(4);
+    expect(parts.map((part) => serialize(part)[2])).toEqual(parts.map(() => DENSE));
+    expect(await new IdbStore({ factory }).get('data')).toEqual(longRecord('T', ROWS_PER_PART + 1));
   });
 
   it('a missing part fails the read instead of handing out a list with rows missing', async () => {

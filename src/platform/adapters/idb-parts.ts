@@ -12,7 +12,7 @@
  * parts, under the same key, in the transaction that read it. A version that reads the key alone sees the record
  * without its lists.
  */
-import { deepFreeze } from '../deep-freeze';
+import { deepFreeze, deepFreezeRows } from '../deep-freeze';
 import type { StoreKey } from '../../data/store-keys';
 import { listsApart } from '../record-parts';
 import { settled } from './idb';
@@ -121,7 +121,8 @@ export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | '
             reject(new DOMException(`The stored list ${list} has rows missing`, 'DataError'));
             return;
           }
-          head[list] = all;
+          // Its rows were frozen part by part: freezing the list first keeps the head's freeze off them.
+          head[list] = Object.freeze(all);
         }
         resolve({ whole: deepFreeze(head) });
       };
@@ -132,7 +133,7 @@ export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | '
           request.onerror = () => reject(failure(request));
           request.onsuccess = () => {
             const part: unknown = request.result;
-            parts[n] = Array.isArray(part) ? deepFreeze(part) : [];
+            parts[n] = Array.isArray(part) ? deepFreezeRows(part) : [];
             if (--pending === 0) finish();
           };
         }
@@ -143,6 +144,18 @@ export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | '
 
 const isRecord = (value: unknown): value is object =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The rows from `start` to `end` in an array of their own, built row by row. IndexedDB keeps an
+ * array the way the engine holds it: a slice of a frozen list, or of any list read back from the
+ * store, is kept in the sparse form (every row with its index), a fifth larger and slower to read
+ * back than the dense form an array built by `push` is kept in.
+ */
+function packed(rows: readonly unknown[], start: number, end: number): unknown[] {
+  const part: unknown[] = [];
+  for (let i = start; i < end && i < rows.length; i++) part.push(rows[i]);
+  return part;
+}
 
 /**
  * Writes the record: its head under `key` and its lists in parts, replacing whatever was stored
@@ -161,7 +174,7 @@ export function writeRecord(os: IDBObjectStore, key: StoreKey, value: unknown): 
     lengths[list] = rows.length;
     for (let n = 0; n * ROWS_PER_PART < rows.length; n++) {
       const part = partKey(key, list, n);
-      os.put(rows.slice(n * ROWS_PER_PART, (n + 1) * ROWS_PER_PART), part);
+      os.put(packed(rows, n * ROWS_PER_PART, (n + 1) * ROWS_PER_PART), part);
       written.add(part);
     }
   }
