@@ -30,9 +30,11 @@ export function utcDayStart(day: string | undefined): number | undefined {
   return new Date(ms).getUTCDate() === d ? ms : undefined;
 }
 
-const localDate = new Intl.DateTimeFormat(undefined, { dateStyle: 'short' });
+// Made on first use: a page's first date format loads the locale data, a long task the start need not pay.
+let localDate: Intl.DateTimeFormat | undefined;
 
 /** A moment as the phone writes a date (no time). */
 export function formatLocalDate(ms: number): string {
+  localDate ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'short' });
   return localDate.format(ms);
 }
