@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -26,6 +27,43 @@ function sourceMapsAside(): Plugin {
         mkdirSync(dirname(target), { recursive: true });
         renameSync(join(outDir, fileName), target);
       }
+    },
+  };
+}
+
+/**
+ * The start evaluates the first screens' code in parts, each in a task of its own (src/app/start-up.ts
+ * imports them one after the other). The page asks for every part, and what each part imports, at
+ * once as module preloads, so the parts are fetched side by side with the page's own script rather
+ * than one after the other.
+ */
+function startPartsPreloaded(startModule: string): Plugin {
+  const startId = fileURLToPath(new URL(startModule, import.meta.url));
+  return {
+    name: 'veltrano-start-parts-preloaded',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') this.error('index.html is not in the bundle');
+      const parts = new Set(this.getModuleInfo(startId)?.dynamicallyImportedIds ?? []);
+      if (parts.size === 0) this.error(`${startModule} imports no parts`);
+      const files = new Set<string>();
+      const add = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (files.has(fileName) || chunk?.type !== 'chunk') return;
+        files.add(fileName);
+        chunk.imports.forEach(add);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => parts.has(id))) add(chunk.fileName);
+      }
+      let html = String(page.source);
+      const links = [...files]
+        .filter((file) => !html.includes(`/${file}"`))
+        .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+      html = html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      page.source = html;
     },
   };
 }
@@ -67,6 +105,7 @@ export default defineConfig({
   define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     appImages(),
+    startPartsPreloaded('./src/app/start-up.ts'),
     sourceMapsAside(),
     // A service worker keeps the built app on the phone, so it starts with no connection at all.
     // Only the app's own files are kept; the back end's answers always go to the network.
@@ -112,5 +151,25 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: 'hidden',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The framework's shared runtime and helpers in one file rather than dozens of small ones.
+            {
+              name: 'ionic-shared',
+              test: /node_modules[\\/](@ionic[\\/]core[\\/]components[\\/]p-|ionicons[\\/]components[\\/]index)/,
+              minShareCount: 2,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

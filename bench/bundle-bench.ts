@@ -1,6 +1,6 @@
 /**
- * What the first screen downloads: builds the app, follows index.html's script and style sheets and
- * every module they import statically, and prints their gzip sizes beside the chunks that load later
+ * What the first screen downloads: builds the app, follows index.html's script, module preloads (the
+ * parts of the start, evaluated one by one) and style sheets and every module they import statically, and prints their gzip sizes beside the chunks that load later
  * (with the first chart, with the map, the later screens' elements). Goal: JavaScript for the first
  * screen ≤ 150 KB gzip.
  *   tsx bench/bundle-bench.ts
@@ -19,7 +19,10 @@ async function main(): Promise<void> {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
-    const entries = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+    const entries = [
+      ...html.matchAll(/<script[^>]+src="\.?\/?([^"]+\.js)"/g),
+      ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g),
+    ].map((m) => m[1]!);
     const styles = [...html.matchAll(/<link[^>]+href="\.?\/?([^"]+\.css)"/g)].map((m) => m[1]!);
     // Static imports only: `import … from "./x.js"` and bare `import "./x.js"`, not `import("./x.js")`.
     const first = new Set<string>();

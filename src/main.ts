@@ -1,14 +1,23 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
+import './app/app.css';
 import { Capacitor } from '@capacitor/core';
-import { bootstrap } from './app/app-module';
 import { choosePlatform, webPlatform } from './app/platform';
 import { startWhenSecure } from './app/secure-start';
 import { registerServiceWorker } from './app/service-worker';
+import { startApp } from './app/start-up';
 
 startWhenSecure(window, () => {
   void choosePlatform(Capacitor, async () =>
     (await import('./platform/adapters/native-platform')).nativePlatform(webPlatform),
-  ).then((platform) => {
-    bootstrap(document.body, platform);
-    if (!Capacitor.isNativePlatform()) registerServiceWorker();
-  });
+  )
+    .then((platform) => startApp(document.body, platform))
+    .then(() => {
+      if (!Capacitor.isNativePlatform()) registerServiceWorker();
+    });
 });

@@ -10,7 +10,8 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { defineIonicComponents, defineLaterIonicComponents } from '../../src/app/ionic-components';
+import { defineLaterIonicComponents } from '../../src/app/ionic-components';
+import { defineFirstElements } from '../../src/app/start-up';
 import { appIcons } from '../../src/app/icons';
 import { Screens } from '../../src/app/screens';
 import { provideServices } from '../../src/app/services-host';
@@ -27,7 +28,7 @@ import '../../src/pages/products/products-page';
 import '../../src/pages/documents/documents-page';
 import './picker';
 
-defineIonicComponents();
+await defineFirstElements();
 await defineLaterIonicComponents();
 initialize({ mode: 'ios', innerHTMLTemplatesEnabled: false });
 addIcons(appIcons);

@@ -1,21 +1,10 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
-import '@ionic/core/css/flex-utils.css';
-import '@ionic/core/css/display.css';
-import './app.css';
-import { initialize } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
 import '../pages/index';
 import './my-app';
 import type { MyApp } from './my-app';
 import type { Services } from './context';
-import { appIcons } from './icons';
 import { buildSettings } from './build-settings';
 import { loadLaterScreensWhenIdle, screenReady } from './later-screens';
-import { defineIonicComponents, defineLaterIonicComponents } from './ionic-components';
+import { defineLaterIonicComponents } from './ionic-components';
 import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
@@ -34,22 +23,9 @@ import { RunOverlays } from './run-overlays';
 import { BackgroundWork } from './background-work';
 import type { RestartNotice } from '../platform/device';
 
-/** The app-wide presentation settings and the framework's elements and icons; once per page. */
-function configureFramework(): void {
-  defineIonicComponents();
+/** The later screens and their elements, fetched in the background once the app runs. */
+function loadLaterCode(): void {
   defineLaterIonicComponents().catch((error: unknown) => console.error('screen elements could not be loaded', error));
-  initialize({
-    // Sliding iOS transitions (and look) on every platform.
-    mode: 'ios',
-    // No swipe-back on any stack; screens go back through their back buttons and the device's.
-    swipeBackEnabled: false,
-    // Texts given to alerts, toasts and loading overlays are shown as text, never parsed as markup.
-    innerHTMLTemplatesEnabled: false,
-    // The back button is handled by the shell (through the device port), not by the framework.
-    hardwareBackButton: false,
-    backButtonText: '',
-  });
-  addIcons(appIcons);
   loadLaterScreensWhenIdle();
 }
 
@@ -182,10 +158,12 @@ function closedNotice(reason: CloseReason): HTMLElement {
   return notice;
 }
 
+/**
+ * The app for `host`, not started yet (`start` runs it); the first screens' elements and the
+ * framework's settings are in place (./start-up).
+ */
 export function bootstrap(host: HTMLElement, platform: PlatformFactory = webPlatform): AppModule {
-  configureFramework();
+  loadLaterCode();
   void keepStoredData();
-  const module = new AppModule(host, platform);
-  module.start();
-  return module;
+  return new AppModule(host, platform);
 }

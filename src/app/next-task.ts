@@ -1,0 +1,21 @@
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Resolves in a later task of the page, so that the browser can paint and take input in between:
+ * the scheduler's own yield where there is one (the rest of the work keeps its place in line),
+ * otherwise a message to this page.
+ */
+export function nextTask(win: Window & typeof globalThis = window): Promise<void> {
+  const scheduler = (win as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new win.MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
