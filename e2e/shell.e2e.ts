@@ -155,6 +155,30 @@ test.describe('login', () => {
 });
 
 test.describe('signed in', () => {
+  test('the start draws its screens in parts: every framework element on the page is defined, and the menu opens at once', async ({
+    page,
+    app,
+  }) => {
+    const undefinedElements = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(':not(:defined)')]
+          .map((el) => el.localName)
+          .filter((tag) => tag.startsWith('ion-')),
+      );
+    await app.open();
+    await expect(page.locator('walkthrough-page').getByText('BIENVENIDO')).toBeVisible();
+    expect(await undefinedElements()).toEqual([]);
+    await app.signIn();
+    await app.reload();
+    // The menu button is tapped as soon as the tab bar shows.
+    await expect(page.locator('tabs-navigation-page ion-tab-button').first()).toBeVisible();
+    await page.locator('profile-page ion-menu-button').click();
+    await expect(menuEntries(page).first()).toBeVisible();
+    await expect(menuEntries(page).filter({ hasText: `Versión: ${app.version}` })).toHaveCount(1);
+    await expect(page.locator('profile-page canvas').first()).toBeVisible();
+    expect(await undefinedElements()).toEqual([]);
+  });
+
   test('tab bar by privileges, menu with shortcuts and version; reload refreshes once; back end down keeps the data', async ({
     page,
     app,

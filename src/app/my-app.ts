@@ -1,4 +1,5 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
+import { nextTask } from './next-task';
 import { provideServices } from './services-host';
 import type { Services } from './context';
 import { Shell, type MenuEntry } from './shell';
@@ -9,10 +10,17 @@ import { Shell, type MenuEntry } from './shell';
  * `services` must be set before the element is connected.
  */
 export class MyApp extends LitElement {
-  static override properties = { services: { attribute: false } };
+  static override properties = { services: { attribute: false }, menuDrawn: { state: true } };
 
   services!: Services;
   shell!: Shell;
+  /**
+   * How many entries of the side menu are drawn; -1 while the menu itself is not. The menu comes in
+   * the task after the navigation stack, then one entry per task (a framework element drawn the
+   * first time costs most), so that no task of the start holds the page for long and the start
+   * reads the store and draws its first screen sooner. The menu is closed until a tap opens it.
+   */
+  menuDrawn = -1;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -42,21 +50,37 @@ export class MyApp extends LitElement {
     return this.shell.openPage(page);
   }
 
+  protected override firstUpdated(): void {
+    void this.drawMenu();
+  }
+
+  private async drawMenu(): Promise<void> {
+    for (let drawn = 0; drawn <= this.shell.pages.length; drawn++) {
+      await nextTask();
+      this.menuDrawn = drawn;
+      await this.updateComplete;
+    }
+    this.menuDrawn = Number.POSITIVE_INFINITY;
+  }
+
   override render() {
+    return html`${this.menuDrawn < 0 ? nothing : this.menu()}<ion-nav id="main-content" .animated=${true}></ion-nav>`;
+  }
+
+  private menu() {
     return html`<ion-menu content-id="main-content" type="overlay" .swipeGesture=${false}>
-        <ion-content>
-          <ion-list lines="full">
-            ${this.shell.pages.map(
-              (page) =>
-                html`<ion-item button detail="false" @click=${() => void this.openPage(page)}>
-                  <ion-icon slot="start" name=${page.icon}></ion-icon>
-                  <ion-label>${page.title}</ion-label>
-                </ion-item>`,
-            )}
-          </ion-list>
-        </ion-content>
-      </ion-menu>
-      <ion-nav id="main-content" .animated=${true}></ion-nav>`;
+      <ion-content>
+        <ion-list lines="full">
+          ${this.shell.pages.slice(0, this.menuDrawn).map(
+            (page) =>
+              html`<ion-item button detail="false" @click=${() => void this.openPage(page)}>
+                <ion-icon slot="start" name=${page.icon}></ion-icon>
+                <ion-label>${page.title}</ion-label>
+              </ion-item>`,
+          )}
+        </ion-list>
+      </ion-content>
+    </ion-menu>`;
   }
 }
 

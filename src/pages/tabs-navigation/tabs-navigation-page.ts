@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { nextTask } from '../../app/next-task';
 import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
@@ -12,7 +13,7 @@ import { TABS, tabRoots } from './tabs';
  * A tab's stack creates its root screen the first time the tab is selected.
  */
 export class TabsNavigationPage extends ScreenElement {
-  static override properties = { roots: { state: true }, opened: { state: true } };
+  static override properties = { roots: { state: true }, opened: { state: true }, barDrawn: { state: true } };
 
   /** Root of each tab in bar order; null while the tab is hidden. */
   roots: (ScreenName | null)[] = [Screens.ProfilePage, null, null, null, null, null];
@@ -21,6 +22,11 @@ export class TabsNavigationPage extends ScreenElement {
   private readonly store = this.service(storeContext);
   private readonly nav = this.service(navContext);
   private created = false;
+  /**
+   * The stacks get their roots in the task after the bar is drawn, so that the bar and the Inicio
+   * screen are not drawn in one long task.
+   */
+  barDrawn = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -39,6 +45,10 @@ export class TabsNavigationPage extends ScreenElement {
     }
     const roots = tabRoots(privileges);
     this.roots = [this.roots[0], ...roots.slice(1)];
+  }
+
+  protected override firstUpdated(): void {
+    void nextTask().then(() => (this.barDrawn = true));
   }
 
   private onTabWillChange(event: Event): void {
@@ -66,7 +76,10 @@ export class TabsNavigationPage extends ScreenElement {
         (t) => t.tab,
         (t) =>
           html`<ion-tab tab=${t.tab}
-            ><ion-nav .root=${this.opened.has(t.tab) ? t.root : undefined} .swipeGesture=${false}></ion-nav
+            ><ion-nav
+              .root=${this.barDrawn && this.opened.has(t.tab) ? t.root : undefined}
+              .swipeGesture=${false}
+            ></ion-nav
           ></ion-tab>`,
       )}
       <ion-tab-bar slot="top">
