@@ -8,7 +8,8 @@
  * The start-up refresh finds no back end (the build is served alone). Lighthouse 12.2.3 runs
  * through npx (it works on Node 20) against headless Chromium started here. Goal: TBT ≤ 150 ms.
  * Not a test: figures only.
- *   tsx bench/lighthouse-bench.ts [--runs N]
+ *   tsx bench/lighthouse-bench.ts [--runs N] [--only first|demo|large] [--details]
+ * --details prints each run's long tasks (as Lighthouse simulates them) and its main-thread work by kind.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,14 +23,44 @@ import { median } from './browser';
 import { generateMasterData } from './master-data';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '3' }, only: { type: 'string' }, details: { type: 'boolean' } },
+});
 const runs = Number(values.runs);
+
+interface TableAudit {
+  numericValue?: number;
+  details?: { items?: Record<string, unknown>[] };
+}
+
+/** The long tasks and the main-thread work by kind of one run, as lines to print. */
+function details(audits: Record<string, TableAudit>): string[] {
+  const lines: string[] = [];
+  for (const task of audits['long-tasks']?.details?.items ?? []) {
+    const url = String(task.url).replace(/^.*\//, '');
+    lines.push(
+      `    long task at ${Number(task.startTime).toFixed(0)} ms: ${Number(task.duration).toFixed(0)} ms (${url})`,
+    );
+  }
+  const work = (audits['mainthread-work-breakdown']?.details?.items ?? [])
+    .map((item) => `${String(item.groupLabel)} ${Number(item.duration).toFixed(0)}`)
+    .join(', ');
+  lines.push(`    main-thread work (ms): ${work}`);
+  for (const item of (audits['bootup-time']?.details?.items ?? []).slice(0, 4)) {
+    const url = String(item.url).replace(/^.*\//, '');
+    lines.push(
+      `    script ${url}: ${Number(item.total).toFixed(0)} ms (evaluation ${Number(item.scripting).toFixed(0)}, parse and compile ${Number(item.scriptParseCompile).toFixed(0)})`,
+    );
+  }
+  return lines;
+}
 
 interface Figures {
   tbt: number;
   interactive: number;
   fcp: number;
   score: number;
+  details: string[];
 }
 
 function freePort(): Promise<number> {
@@ -75,7 +106,7 @@ async function lighthouse(url: string, json: string | null): Promise<Figures> {
       { maxBuffer: 64 * 1024 * 1024 },
     );
     const result = JSON.parse(readFileSync(report, 'utf8')) as {
-      audits: Record<string, { numericValue?: number }>;
+      audits: Record<string, TableAudit>;
       categories: { performance: { score: number } };
     };
     const { audits } = result;
@@ -84,6 +115,7 @@ async function lighthouse(url: string, json: string | null): Promise<Figures> {
       interactive: audits.interactive?.numericValue ?? NaN,
       fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
       score: result.categories.performance.score * 100,
+      details: details(audits),
     };
   } finally {
     await context.close();
@@ -94,21 +126,29 @@ async function lighthouse(url: string, json: string | null): Promise<Figures> {
 async function main(): Promise<void> {
   const app = await serveApp('lighthouse-bench');
   try {
-    const cases: [string, string | null][] = [
-      ['first start (nothing stored)', null],
+    const cases: [string, string, () => string | null][] = [
+      ['first', 'first start (nothing stored)', () => null],
       [
+        'demo',
         'signed-in start, demo record',
-        JSON.stringify(generateMasterData({ clients: 60, products: 200, documents: 100 })),
+        () => JSON.stringify(generateMasterData({ clients: 60, products: 200, documents: 100 })),
       ],
-      ['signed-in start, large record', JSON.stringify(generateMasterData())],
+      ['large', 'signed-in start, large record', () => JSON.stringify(generateMasterData())],
     ];
     console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile (simulated 4× CPU, slow 4G), median of ${runs}`);
     console.log('| Start | Total Blocking Time | Time to interactive | First contentful paint | Performance score |');
     console.log('|---|---|---|---|---|');
-    for (const [name, json] of cases) {
+    for (const [key, name, record] of cases) {
+      if (values.only !== undefined && values.only !== key) continue;
+      const json = record();
       const samples: Figures[] = [];
-      for (let i = 0; i < runs; i++) samples.push(await lighthouse(app.url, json));
-      const m = (k: keyof Figures) => median(samples.map((s) => s[k])).toFixed(0);
+      for (let i = 0; i < runs; i++) {
+        const sample = await lighthouse(app.url, json);
+        samples.push(sample);
+        if (values.details)
+          console.log(`  ${name}, run ${i + 1}: TBT ${sample.tbt.toFixed(0)} ms\n${sample.details.join('\n')}`);
+      }
+      const m = (k: Exclude<keyof Figures, 'details'>) => median(samples.map((s) => s[k])).toFixed(0);
       console.log(
         `| ${name} | ${m('tbt')} ms (goal ≤ 150) | ${m('interactive')} ms | ${m('fcp')} ms | ${m('score')} |`,
       );
