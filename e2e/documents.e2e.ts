@@ -72,6 +72,9 @@ test('a document opens its printable copy in a frame that cannot reach the app',
   // Scrolling to the end shows the rest.
   await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom());
   await expect(listed).toHaveAttribute('aria-setsize', '45');
+  // The documents of the later pages have their clients' names too.
+  await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom());
+  await expect(list.locator('.record-row[aria-posinset="45"] .client')).toHaveText(/^Cliente: \S/);
   await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop());
 
   const reference = (await rows.nth(2).locator('h2').textContent()) ?? '';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentRow } from '../../data/model';
 import { clientRow } from '../../test/master-data';
-import { byClient, byDate, shownDate, withClientNames } from './document-filters';
+import { ManualTimers } from '../../platform/doubles/kits';
+import { byClient, byDate, namedDocuments, shownDate, type DocumentEntry } from './document-filters';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -94,7 +95,7 @@ describe('client names', () => {
       clientRow(6, { nombre_completo: 'Seis' }),
       clientRow(5, { nombre_completo: 'Último' }),
     ];
-    const named = withClientNames(docs, clients);
+    const named = namedDocuments(docs, clients).all();
     expect(named.map((d) => d.nombre_cliente)).toEqual(['Último', 'Seis', undefined]);
     expect('nombre_cliente' in named[2]!).toBe(false);
     expect(named[0]).not.toBe(docs[0]);
@@ -103,13 +104,65 @@ describe('client names', () => {
   it('for the frozen lists of a stored record, makes the entries once; other clients name them anew', () => {
     const docs = Object.freeze([Object.freeze(doc('1', '', '5'))]);
     const clients = Object.freeze([Object.freeze(clientRow(5, { nombre_completo: 'Primero' }))]);
-    const first = withClientNames(docs, clients);
-    expect(withClientNames(docs, clients)).toBe(first);
-    expect(Object.isFrozen(first[0])).toBe(true);
+    const first = namedDocuments(docs, clients);
+    expect(namedDocuments(docs, clients)).toBe(first);
+    expect(Object.isFrozen(first.all()[0])).toBe(true);
     const renamed = Object.freeze([Object.freeze(clientRow(5, { nombre_completo: 'Otro' }))]);
-    expect(withClientNames(docs, renamed)[0]?.nombre_cliente).toBe('Otro');
+    expect(namedDocuments(docs, renamed).all()[0]?.nombre_cliente).toBe('Otro');
     // Lists that may still change are never kept.
     const open = [doc('1', '', '5')];
-    expect(withClientNames(open, clients)).not.toBe(withClientNames(open, clients));
+    expect(namedDocuments(open, clients)).not.toBe(namedDocuments(open, clients));
+  });
+
+  const many = (n: number) =>
+    Object.freeze(Array.from({ length: n }, (_, i) => Object.freeze(doc(String(i), '', String(i % 7)))));
+  const seven = Object.freeze(
+    Array.from({ length: 7 }, (_, i) =>
+      Object.freeze(clientRow(i, { nombre_completo: i === 3 ? 'Sin' : `Cliente ${i}` })),
+    ),
+  );
+  const joined = (docs: readonly DocumentRow[]): DocumentEntry[] =>
+    docs.map((d) => ({ ...d, nombre_cliente: Number(d.cliente_id) === 3 ? 'Sin' : `Cliente ${d.cliente_id}` }));
+
+  it('names only the documents asked for, in order, and the rest when asked for all', () => {
+    const docs = many(100);
+    const named = namedDocuments(docs, seven);
+    expect(named.upTo(30)).toEqual(joined(docs.slice(0, 30)));
+    // Asking for a shorter prefix keeps what was made; the array handed out only grows.
+    const entries = named.upTo(10);
+    expect(entries).toHaveLength(30);
+    expect(named.upTo(500)).toBe(entries);
+    expect(entries).toEqual(joined(docs));
+    expect(named.complete).toBe(true);
+  });
+
+  it('finds client names in any case, also among documents not named yet, never those without a client', () => {
+    const docs = Object.freeze([...many(20), Object.freeze(doc('x', '', '99'))]);
+    const named = namedDocuments(docs, seven);
+    named.upTo(5);
+    expect(named.matching('cliente 2').map((d) => d.documento_id)).toEqual(['2', '9', '16']);
+    expect(named.matching('sin').map((d) => d.documento_id)).toEqual(['3', '10', '17']);
+    expect(named.matching('und')).toEqual([]);
+  });
+
+  it('names the rest in short tasks after a frame, and a prefix asked for meanwhile is made at once', () => {
+    const docs = many(5000);
+    const named = namedDocuments(docs, seven);
+    const timers = new ManualTimers();
+    named.upTo(30);
+    named.fillLater(timers);
+    named.fillLater(timers);
+    expect(timers.pending()).toBe(1);
+    expect(named.upTo(90)).toHaveLength(90);
+    let tasks = 0;
+    while (timers.pending() > 0 && tasks < 10_000) {
+      timers.advance(0);
+      tasks++;
+    }
+    expect(named.complete).toBe(true);
+    expect(named.all()).toEqual(joined(docs));
+    // Complete: nothing more is scheduled.
+    named.fillLater(timers);
+    expect(timers.pending()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { ClientRow, DocumentRow, Id } from '../../data/model';
 import type { Stored } from '../../platform/store';
+import type { Timers } from '../../platform/timers';
 import { formatLocalDate, readDocumentDate, utcDayStart } from '../../util/document-date';
 
 /** A document of the list: the record's row with the name of its client, when one matches. */
@@ -13,40 +14,139 @@ export interface ClientOption {
   id: Id;
 }
 
+/** Longest stretch of naming done in one task after the first rows are on screen. */
+const SLICE_MS = 8;
+/** Documents named between two looks at the clock. */
+const STEP = 256;
+
 /**
- * Copies of the documents, each with the `nombre_completo` of its client as `nombre_cliente`
- * (the last client with that id when several have it; no field when none has). For the frozen
- * lists of a stored record they are made once and shared by every entry to the list (frozen too),
- * so coming back to the list does not copy 50,000 documents again.
+ * The documents of a record, each copied with the `nombre_completo` of its client as
+ * `nombre_cliente` (the last client with that id when several have it; no field when none has),
+ * made as they are needed: a screen names the rows it shows at once and the rest in short tasks
+ * after its first paint, so 50,000 documents never hold up the first rows.
+ *
+ * Entries are made in master-data order into one array (`entries`) that only grows: a prefix of
+ * it handed out stays true, and a list that pages over it sees each page once it is made.
  */
-export function withClientNames(
+export class NamedDocuments {
+  /** The entries made so far: the first `entries.length` documents, in master-data order. */
+  readonly entries: DocumentEntry[] = [];
+  /** The lower-cased client name of each entry made ('' for none), for the search. */
+  private readonly lowered: string[] = [];
+  private names: Map<string, ClientName> | undefined;
+  private filling = false;
+
+  constructor(
+    private readonly documents: readonly Stored<DocumentRow>[],
+    private readonly clients: readonly Stored<ClientRow>[],
+    /** Freeze each entry (the lists of a stored record are frozen, and so are their entries). */
+    private readonly freeze = false,
+  ) {}
+
+  /** How many documents there are, named or not yet. */
+  get length(): number {
+    return this.documents.length;
+  }
+
+  /** Whether every document has its entry. */
+  get complete(): boolean {
+    return this.entries.length === this.documents.length;
+  }
+
+  /** Makes the entries of the first `count` documents (fewer when there are fewer); returns `entries`. */
+  upTo(count: number): readonly DocumentEntry[] {
+    const end = Math.min(count, this.documents.length);
+    if (this.entries.length < end) this.make(end);
+    return this.entries;
+  }
+
+  /** Every entry, the ones not made yet made now. */
+  all(): readonly DocumentEntry[] {
+    return this.upTo(this.documents.length);
+  }
+
+  /** Every entry whose client name, lower-cased, contains `lowerText` (already lower-cased), in order. */
+  matching(lowerText: string): DocumentEntry[] {
+    this.all();
+    const found: DocumentEntry[] = [];
+    for (let i = 0; i < this.entries.length; i++)
+      if (this.lowered[i] !== '' && this.lowered[i]!.includes(lowerText)) found.push(this.entries[i]!);
+    return found;
+  }
+
+  /**
+   * Makes the remaining entries in tasks of a few milliseconds, starting after the next frame
+   * is painted. Entries asked for meanwhile (`upTo`, `all`) are made at once as before.
+   */
+  fillLater(timers: Timers): void {
+    if (this.filling || this.complete) return;
+    this.filling = true;
+    const slice = () => {
+      const until = performance.now() + SLICE_MS;
+      while (!this.complete && performance.now() < until) this.make(this.entries.length + STEP);
+      if (this.complete) this.filling = false;
+      else timers.setTimeout(slice, 0);
+    };
+    const start = () => {
+      timers.setTimeout(slice, 0);
+    };
+    // A frame first: the rows just drawn are painted before any of this work.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(start);
+    else start();
+  }
+
+  private make(end: number): void {
+    const names = (this.names ??= clientNames(this.clients));
+    const last = Math.min(end, this.documents.length);
+    for (let i = this.entries.length; i < last; i++) {
+      const d = this.documents[i]!;
+      const client = names.get(String(d.cliente_id));
+      const entry: DocumentEntry = client?.name === undefined ? { ...d } : { ...d, nombre_cliente: client.name };
+      if (this.freeze) Object.freeze(entry);
+      this.entries.push(entry);
+      this.lowered.push(client?.lower ?? '');
+    }
+  }
+}
+
+/** A client's name as shown, and lower-cased for the search ('' without a name). */
+interface ClientName {
+  name: string | undefined;
+  lower: string;
+}
+
+function clientNames(clients: readonly Stored<ClientRow>[]): Map<string, ClientName> {
+  const names = new Map<string, ClientName>();
+  for (const c of clients) {
+    const name = c.nombre_completo as string | undefined;
+    names.set(String(c.id_cliente), { name, lower: name === undefined ? '' : String(name).toLowerCase() });
+  }
+  return names;
+}
+
+/**
+ * The named documents of two lists. For the frozen lists of a stored record they are one object
+ * shared by every entry to the list, so coming back to it names nothing again; other clients, or
+ * lists that may still change, get their own.
+ */
+export function namedDocuments(
   documents: readonly Stored<DocumentRow>[],
   clients: readonly Stored<ClientRow>[],
-): DocumentEntry[] {
+): NamedDocuments {
   const cached = named.get(documents);
-  if (cached?.clients === clients) return cached.entries;
-  const entries = joinNames(documents, clients);
+  if (cached?.clients === clients) return cached.list;
   // The stored lists are frozen: the same two lists always give the same entries.
-  if (!Object.isFrozen(documents) || !Object.isFrozen(clients)) return entries;
-  for (const entry of entries) Object.freeze(entry);
-  named.set(documents, { clients, entries });
-  return entries;
+  if (!Object.isFrozen(documents) || !Object.isFrozen(clients)) return new NamedDocuments(documents, clients);
+  const list = new NamedDocuments(documents, clients, true);
+  named.set(documents, { clients, list });
+  return list;
 }
 
-/** The entries made for each frozen list of documents, with the client list they were named from. */
+/** The named documents made for each frozen list of documents, with the client list they were named from. */
 const named = new WeakMap<
   readonly Stored<DocumentRow>[],
-  { clients: readonly Stored<ClientRow>[]; entries: DocumentEntry[] }
+  { clients: readonly Stored<ClientRow>[]; list: NamedDocuments }
 >();
-
-function joinNames(documents: readonly Stored<DocumentRow>[], clients: readonly Stored<ClientRow>[]): DocumentEntry[] {
-  const names = new Map<string, string>();
-  for (const c of clients) names.set(String(c.id_cliente), c.nombre_completo);
-  return documents.map((d) => {
-    const name = names.get(String(d.cliente_id));
-    return name === undefined ? { ...d } : { ...d, nombre_cliente: name };
-  });
-}
 
 export function clientOptions(clients: readonly Stored<ClientRow>[]): ClientOption[] {
   return clients.map((c) => ({ name: c.nombre_completo, id: c.id_cliente }));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './documents-page';
 import type { DocumentsPage } from './documents-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
@@ -8,6 +8,7 @@ import type { DocumentRow, MasterData } from '../../data/model';
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 /** Document n belongs to client (n % clients) + 1 and is dated n days after 2024-01-01, at noon. */
@@ -54,7 +55,9 @@ describe('DocumentsPage', () => {
     expect(first.querySelector('.value')?.textContent).toBe('Valor: $1,000.00');
     expect(first.querySelector('.client')?.textContent).toBe('Cliente: Ana Pérez');
     expect(first.querySelector('.date')?.textContent).toBe('2024-01-01 12:00:00');
-    expect(first.querySelector('preload-image')?.src).toBe('./assets/images/document-default.png');
+    expect(first.querySelector('.list-row__thumb img')?.getAttribute('src')).toBe(
+      './assets/images/document-default.png',
+    );
 
     let completed = 0;
     let before = 30;
@@ -67,6 +70,36 @@ describe('DocumentsPage', () => {
       before = upTo;
     }
     expect(completed).toBe(3);
+  });
+
+  it('names every page it shows and every search result, however far the naming of the rest has gone', async () => {
+    // No frame is painted here, so the rest is never named in the background.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const docs = documents(100);
+    const d = makeDoubles();
+    const { page, timers } = await open(record(docs), d);
+    const clientsShown = () => [...page.querySelectorAll('.list-row.document .client')].map((c) => c.textContent);
+    const clientOf = (n: number) => `Cliente: ${NAMES[(n - 1) % 3]}`;
+    for (const upTo of [60, 90]) {
+      page.doInfinite();
+      timers.advance(500);
+      expect(await shown(page)).toEqual(refs(1, upTo));
+      expect(clientsShown()).toEqual(refs(1, upTo).map((_, i) => clientOf(i + 1)));
+    }
+    page.search('bruno');
+    expect(await shown(page)).toEqual(docs.filter((x) => x.cliente_id === '2').map((x) => x.referencia));
+    expect(page.documentsListAll).toHaveLength(100);
+
+    // A new record: the screen on show keeps its lists; a fresh one names the new documents anew.
+    await d.store.set('data', record(documents(3), { clienteList: [clientRow(1, { nombre_completo: 'Nueva' })] }));
+    expect(await shown(page)).toEqual(docs.filter((x) => x.cliente_id === '2').map((x) => x.referencia));
+    const fresh = await mountScreen<DocumentsPage>(Screens.DocumentsPage, {}, d);
+    expect(await shown(fresh)).toEqual(refs(1, 3));
+    expect([...fresh.querySelectorAll('.list-row.document .client')].map((c) => c.textContent)).toEqual([
+      'Cliente: Nueva',
+      'Cliente: ',
+      'Cliente: ',
+    ]);
   });
 
   it('searches client names from 3 letters in any case, never matching a document without a client', async () => {

@@ -9,20 +9,20 @@ import {
   byDate,
   clientOptions,
   dateBounds,
+  namedDocuments,
   shownDate,
-  withClientNames,
   type ClientOption,
   type DocumentEntry,
 } from './document-filters';
-import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
-import '../../components/preload-image/preload-image';
-import '../../components/record-list/record-list';
+import { ListPages, PAGE_SIZE, type ScrollLoader } from '../../components/record-list/list-pages';
+import { rowPicture } from '../../components/record-list/record-list';
+import type { ClientRow } from '../../data/model';
+import type { Stored } from '../../platform/store';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 
 const SEARCH_FROM = 3;
 export const DOCUMENT_PICTURE = './assets/images/document-default.png';
-const SQUARE = { w: 1, h: 1 };
 
 const inputValue = (e: Event): string => String((e.target as HTMLInputElement | null)?.value ?? '');
 
@@ -46,9 +46,10 @@ export class DocumentsPage extends ScreenElement {
   private readonly overlays = this.service(overlaysContext);
   private readonly timers = this.service(timersContext);
 
-  /** Every document, in master-data order. */
-  documentsListAll: DocumentEntry[] = [];
-  clientsList: ClientOption[] = [];
+  /** The documents with their clients' names, named as far as needed so far. */
+  private named = namedDocuments([], []);
+  private clients: readonly Stored<ClientRow>[] = [];
+  private options: ClientOption[] | undefined;
   terms = '';
   selectedClient: string | undefined = undefined;
   from_date: string | undefined = undefined;
@@ -59,6 +60,16 @@ export class DocumentsPage extends ScreenElement {
   order: number | undefined = undefined;
   /** The documents the filters work on: pages of all documents, or a whole search result. */
   private readonly pages = new ListPages<DocumentEntry>(this, this.timers);
+
+  /** Every document, in master-data order. */
+  get documentsListAll(): readonly DocumentEntry[] {
+    return this.named.all();
+  }
+
+  /** The options of the "Clientes" dialog, made the first time they are asked for. */
+  get clientsList(): readonly ClientOption[] {
+    return (this.options ??= clientOptions(this.clients));
+  }
 
   get documentsList(): readonly DocumentEntry[] {
     return this.pages.rows;
@@ -77,10 +88,12 @@ export class DocumentsPage extends ScreenElement {
       const data = await this.store()
         .get('data')
         .catch(() => null);
-      const clients = data?.clienteList ?? [];
-      this.documentsListAll = withClientNames(data?.documentoList ?? [], clients);
-      this.clientsList = clientOptions(clients);
-      this.pages.show(this.documentsListAll);
+      this.clients = data?.clienteList ?? [];
+      this.options = undefined;
+      this.named = namedDocuments(data?.documentoList ?? [], this.clients);
+      // The first page is named now; the others after it is on screen. The pages grow with `entries`.
+      this.pages.show(this.named.upTo(PAGE_SIZE));
+      this.named.fillLater(this.timers());
     } finally {
       await (await loading).dismiss();
     }
@@ -96,12 +109,7 @@ export class DocumentsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.pages.show(
-      this.documentsListAll.filter(
-        (d) => d.nombre_cliente !== undefined && String(d.nombre_cliente).toLowerCase().includes(wanted),
-      ),
-      { paged: false },
-    );
+    this.pages.show(this.named.matching(wanted), { paged: false });
   }
 
   sort(): void {
@@ -125,6 +133,8 @@ export class DocumentsPage extends ScreenElement {
   }
 
   doInfinite(loader?: ScrollLoader): void {
+    // The page this scroll may add (one more than those asked for so far) is named before it is due.
+    this.named.upTo((this.counter + 2) * PAGE_SIZE);
     this.pages.more(loader);
   }
 
@@ -144,9 +154,7 @@ export class DocumentsPage extends ScreenElement {
 
   private renderRow(d: DocumentEntry, rangeInForce: boolean) {
     return html`<div class="list-row document" role="button" tabindex="0" @click=${() => this.documentDetails(d)}>
-      <div class="list-row__thumb">
-        <preload-image .src=${DOCUMENT_PICTURE} .ratio=${SQUARE} alt=""></preload-image>
-      </div>
+      <div class="list-row__thumb">${rowPicture(DOCUMENT_PICTURE)}</div>
       <div class="list-row__main">
         <h2>${d.referencia}</h2>
         <p class="value">Valor: ${formatMoney(d.total)}</p>
