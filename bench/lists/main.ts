@@ -135,6 +135,24 @@ const listed = (screen: HTMLElement) =>
   Number(screen.querySelector('record-list .record-row')?.getAttribute('aria-setsize') ?? 0);
 const drawn = (screen: HTMLElement) => screen.querySelectorAll('record-list .record-row').length;
 
+/** Resolves as soon as the screen's list holds a row, at once when it holds one already. */
+function rowsIn(screen: HTMLElement): Promise<void> {
+  if (drawn(screen) > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (drawn(screen) === 0) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(screen, { childList: true, subtree: true });
+  });
+}
+
+/** Whether the screen's first row shows (its components ready, nothing hiding it). */
+const rowShows = (screen: HTMLElement) =>
+  screen.querySelector('record-list .list-row')?.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ??
+  false;
+
 function clear(): void {
   shown?.remove();
   shown = null;
@@ -166,8 +184,11 @@ const bench = {
     await screen.updateComplete;
     // As navigation does it: loaded (once), then entered; rows may be drawn by either.
     const entered = Promise.resolve(screen.screenLoaded?.()).then(() => screen.screenEntered?.());
-    await until(() => drawn(screen) > 0);
-    await painted();
+    // The first frame painted once the rows are in the page and show, as for the baselines: waiting
+    // for a frame to notice the rows and then for another to paint would count one frame too many.
+    await rowsIn(screen);
+    do await painted();
+    while (!rowShows(screen));
     const ms = performance.now() - t0;
     await until(() => reachable(screen.querySelector('record-list .list-row')));
     const usableMs = performance.now() - t0;
