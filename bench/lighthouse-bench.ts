@@ -8,11 +8,12 @@
  * The start-up refresh finds no back end (the build is served alone). Lighthouse 12.2.3 runs
  * through npx (it works on Node 20) against headless Chromium started here. Goal: TBT ≤ 150 ms.
  * Not a test: figures only.
- *   tsx bench/lighthouse-bench.ts [--runs N] [--only first|demo|large] [--details]
- * --details prints each run's long tasks (as Lighthouse simulates them) and its main-thread work by kind.
+ *   tsx bench/lighthouse-bench.ts [--runs N] [--only first|demo|large] [--details] [--traces DIR]
+ * --details prints each run's long tasks (as Lighthouse simulates them) and its main-thread work by kind;
+ * --traces keeps each run's trace (as Chromium recorded it, unthrottled) in DIR.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,12 @@ import { generateMasterData } from './master-data';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '3' }, only: { type: 'string' }, details: { type: 'boolean' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    only: { type: 'string' },
+    details: { type: 'boolean' },
+    traces: { type: 'string' },
+  },
 });
 const runs = Number(values.runs);
 
@@ -75,7 +81,7 @@ function freePort(): Promise<number> {
 }
 
 /** One Lighthouse run on a fresh browser profile, with `json` stored first (or nothing). */
-async function lighthouse(url: string, json: string | null): Promise<Figures> {
+async function lighthouse(url: string, json: string | null, trace?: string): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'veltrano-lighthouse-profile-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
@@ -101,6 +107,7 @@ async function lighthouse(url: string, json: string | null): Promise<Figures> {
         `--output-path=${report}`,
         '--max-wait-for-load=90000',
         '--quiet',
+        ...(trace !== undefined ? ['--save-assets'] : []),
         ...(json !== null ? ['--disable-storage-reset'] : []),
       ],
       { maxBuffer: 64 * 1024 * 1024 },
@@ -110,6 +117,7 @@ async function lighthouse(url: string, json: string | null): Promise<Figures> {
       categories: { performance: { score: number } };
     };
     const { audits } = result;
+    if (trace !== undefined) copyFileSync(join(profile, 'report-0.trace.json'), trace);
     return {
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
       interactive: audits.interactive?.numericValue ?? NaN,
@@ -124,6 +132,7 @@ async function lighthouse(url: string, json: string | null): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
+  if (values.traces !== undefined) mkdirSync(values.traces, { recursive: true });
   const app = await serveApp('lighthouse-bench');
   try {
     const cases: [string, string, () => string | null][] = [
@@ -143,7 +152,8 @@ async function main(): Promise<void> {
       const json = record();
       const samples: Figures[] = [];
       for (let i = 0; i < runs; i++) {
-        const sample = await lighthouse(app.url, json);
+        const trace = values.traces !== undefined ? join(values.traces, `${key}-${i + 1}.trace.json`) : undefined;
+        const sample = await lighthouse(app.url, json, trace);
         samples.push(sample);
         if (values.details)
           console.log(`  ${name}, run ${i + 1}: TBT ${sample.tbt.toFixed(0)} ms\n${sample.details.join('\n')}`);

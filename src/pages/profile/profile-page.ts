@@ -1,4 +1,5 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import { nextTask } from '../../app/next-task';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import {
@@ -87,6 +88,7 @@ export class ProfilePage extends ScreenElement {
     total_mensual: { state: true },
     total_quincenal: { state: true },
     total_clientes: { state: true },
+    cardsDrawn: { state: true },
   };
 
   private readonly store = this.service(storeContext);
@@ -109,6 +111,27 @@ export class ProfilePage extends ScreenElement {
 
   private readonly drawn = new Map<ChartName, ChartHandle>();
   private leaving = false;
+  /**
+   * How many parts below the name are drawn: the day's card, the chart cards, the logout. Each comes
+   * in a task after the one before (after the screen's head), so that the home screen is not drawn
+   * in one long task; the charts are drawn once their cards are there.
+   */
+  cardsDrawn = 0;
+  private showCards!: () => void;
+  private readonly cardsShown = new Promise<void>((shown) => (this.showCards = shown));
+
+  protected override firstUpdated(): void {
+    void this.drawCards();
+  }
+
+  private async drawCards(): Promise<void> {
+    for (let drawn = 1; drawn <= 3; drawn++) {
+      await nextTask();
+      this.cardsDrawn = drawn;
+      await this.updateComplete;
+    }
+    this.showCards();
+  }
 
   override async screenLoaded(): Promise<void> {
     this.backgroundGeoLocation();
@@ -142,6 +165,7 @@ export class ProfilePage extends ScreenElement {
     this.total_clientes = data.cantidad_cliente;
     const clients = head.lengths.clienteList ?? 0;
     this.dropsize = clients > 0 ? Number(data.diario) / clients : undefined;
+    await this.cardsShown;
     await this.updateComplete;
     this.customChart('monthly', data.mensual, Number(data.total_mensual) - Number(data.mensual));
     this.customChart('fortnight', data.diario, Number(data.total_diaria) - Number(data.diario));
@@ -286,19 +310,35 @@ export class ProfilePage extends ScreenElement {
           </div>
         </div>
         <h2 class="name">${user.name}</h2>
-        <ion-card class="day"
-          ><ion-card-content>
-            <p class="day-value">Acumulado diario: ${formatMoney(this.dayValue)}</p>
-            <p class="dropsize">Dropsize: ${formatMoney(this.dropsize)}</p>
-          </ion-card-content></ion-card
-        >
-        ${chartCard('clients', 'total-clients', `Clientes: ${this.total_clientes ?? ''}`)}
-        ${chartCard('monthly', 'total-monthly', `Venta mensual: ${formatMoney(this.total_mensual)}`)}
-        ${chartCard('fortnight', 'total-fortnight', `Venta quincenal: ${formatMoney(this.total_quincenal)}`)}
-        <ion-button class="logout" expand="block" @click=${() => void this.logout()}
-          ><ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>Cerrar sesión</ion-button
-        >
+        ${this.cards()}
       </ion-content>`;
+  }
+
+  private cards() {
+    return html`${
+      this.cardsDrawn < 1
+        ? nothing
+        : html`<ion-card class="day"
+            ><ion-card-content>
+              <p class="day-value">Acumulado diario: ${formatMoney(this.dayValue)}</p>
+              <p class="dropsize">Dropsize: ${formatMoney(this.dropsize)}</p>
+            </ion-card-content></ion-card
+          >`
+    }
+    ${
+      this.cardsDrawn < 2
+        ? nothing
+        : html`${chartCard('clients', 'total-clients', `Clientes: ${this.total_clientes ?? ''}`)}
+          ${chartCard('monthly', 'total-monthly', `Venta mensual: ${formatMoney(this.total_mensual)}`)}
+          ${chartCard('fortnight', 'total-fortnight', `Venta quincenal: ${formatMoney(this.total_quincenal)}`)}`
+    }
+    ${
+      this.cardsDrawn < 3
+        ? nothing
+        : html`<ion-button class="logout" expand="block" @click=${() => void this.logout()}
+            ><ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>Cerrar sesión</ion-button
+          >`
+    }`;
   }
 }
 
