@@ -9,7 +9,9 @@ export const LOAD_MORE_DELAY_MS = 500;
 /** Matches found before a search or filter result is first drawn: more than a screen holds. */
 export const FIRST_MATCHES = 50;
 /** Rows tested per task while the rest of a result is looked for. */
-export const SCAN_SLICE = 4000;
+export const SCAN_SLICE = 2000;
+/** The rest of a result is looked for once its first rows have been drawn (a frame later). */
+export const SCAN_AFTER_MS = 20;
 
 /** What the end-of-list loader is told once a page has been added (or there was none to add). */
 export interface ScrollLoader {
@@ -26,8 +28,8 @@ export interface ScrollLoader {
  * A source shown with `paged: false` (a whole search or filter result) is on show whole, and
  * scrolling to its end adds nothing. `showMatching(source, test)` shows such a result from a
  * long list without holding the screen: the first matches (more than a screen's worth) are on
- * show at once, the rest are looked for in slices of later tasks (a list of one slice is
- * scanned at once), and the whole result replaces
+ * show at once, the rest are looked for in slices of later tasks, from a frame later (a
+ * list of one slice is scanned at once), and the whole result replaces
  * them when the scan ends (`complete` is false until then). Whatever is shown next stops the
  * scan, so an older keystroke's result never replaces a newer one.
  */
@@ -105,7 +107,7 @@ export class ListPages<T> implements ReactiveController {
       this.scanning = false;
       this.host.requestUpdate();
     };
-    this.timers().setTimeout(go, 0);
+    this.timers().setTimeout(go, SCAN_AFTER_MS);
   }
 
   /** False while the result on show is still being looked for (only its first rows are on show). */
@@ -144,4 +146,12 @@ export class ListPages<T> implements ReactiveController {
       void loader?.complete();
     }, this.delay);
   }
+}
+
+/**
+ * Runs `work` once the browser is idle (for work made ahead of need, such as what a search will
+ * use: a screen is drawn and answers first). Where the browser cannot tell, nothing is run.
+ */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 });
 }

@@ -3,7 +3,7 @@ import { LitElement, html } from 'lit';
 import './record-list';
 import { rowPicture, type RecordList } from './record-list';
 import { render } from 'lit';
-import { FIRST_MATCHES, ListPages, SCAN_SLICE } from './list-pages';
+import { FIRST_MATCHES, ListPages, SCAN_AFTER_MS, SCAN_SLICE } from './list-pages';
 import { RowHeights, rowWindow } from './window';
 import { ManualTimers } from '../../platform/doubles/kits';
 
@@ -44,6 +44,24 @@ describe('RecordList', () => {
     list.items = rowsOf('2');
     await list.updateComplete;
     expect(rowOf(list, 'Fila 2')).toBe(second);
+  });
+
+  it('draws records coming in in the rows of records gone, never in the row holding the focus', async () => {
+    const list = await mountList(rowsOf('1', '2', '3'));
+    const before = new Set(list.querySelectorAll('.record-row'));
+    list.items = rowsOf('4', '2', '5', '6');
+    await list.updateComplete;
+    expect(names(list)).toEqual(['Fila 4', 'Fila 2', 'Fila 5', 'Fila 6']);
+    const rows = [...list.querySelectorAll('.record-row')];
+    expect(rows.filter((r) => before.has(r))).toHaveLength(3);
+    expect(rowOf(list, 'Fila 2')).toBe([...before][1]);
+
+    const focused = rowOf(list, 'Fila 5')!.querySelector<HTMLElement>('.list-row')!;
+    focused.focus();
+    list.items = rowsOf('7', '8', '9', '10');
+    await list.updateComplete;
+    expect(names(list)).toEqual(['Fila 7', 'Fila 8', 'Fila 9', 'Fila 10']);
+    expect(focused.isConnected).toBe(false);
   });
 
   it('draws a record met twice as two rows', async () => {
@@ -200,7 +218,7 @@ describe('ListPages', () => {
     const even = (n: number) => n % 2 === 0;
     /** Runs the scan's later tasks, one at a time, to the end of the scan. */
     const finish = (timers: ManualTimers) => {
-      while (timers.pending() > 0) timers.advance(0);
+      while (timers.pending() > 0) timers.advance(SCAN_AFTER_MS);
     };
     /** A test that counts the rows it is given, by task. */
     const counting = (timers: ManualTimers) => {
@@ -260,11 +278,15 @@ describe('ListPages', () => {
       ['the pages of the full list', (pages: ListPages<number>) => pages.show(numbers(100))],
     ])('stops an older scan when %s is shown: the older result never replaces it', async (_, next) => {
       const { pages, timers } = await host();
-      pages.showMatching(numbers(2 * SCAN_SLICE), even);
-      timers.advance(0);
+      // The scan's tasks are run by hand: one slice of the older scan, then the newer list, then the rest.
+      const tasks: (() => void)[] = [];
+      timers.setTimeout = (handler) => tasks.push(handler);
+      pages.showMatching(numbers(3 * SCAN_SLICE), even);
+      tasks.shift()!();
+      expect(pages.complete).toBe(false);
       next(pages);
       const shown = pages.rows;
-      finish(timers);
+      while (tasks.length) tasks.shift()!();
       expect(pages.rows).toEqual(shown);
       expect(pages.complete).toBe(true);
     });

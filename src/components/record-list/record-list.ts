@@ -198,8 +198,12 @@ const isPlainControl = (el: Element) => el.closest('button, input, textarea, sel
  * Properties:
  * - `items`: the rows, in the order shown.
  * - `key(item)`: the identity of a row's record (for example its identifier). A row's elements
- *   stay with its record when the list changes, so whatever a row holds (a counter, a typed
- *   quantity) follows its record and never passes to another one.
+ *   stay with its record as long as the record stays laid out, whatever else changes (the list
+ *   reordered, narrowed or rebuilt), so whatever a row holds (a counter, a typed quantity)
+ *   follows its record. The elements of a row whose record is no longer laid out are drawn
+ *   again for a record that comes in (cheaper than making new ones): everything a row shows
+ *   must come from `renderItem`'s bindings (a control bound to its record, a counter given its
+ *   record as `owner`). A row that holds the focus is never given to another record.
  * - `renderItem(item, index)`: the row's markup, plain light DOM. The classes `list-row` (the
  *   tappable line; give it `role="button"` and `tabindex="0"`: Enter and Space press it),
  *   `list-row__thumb` (a picture at the start: put `rowPicture(src)` in it), `list-row__main` (the texts: `h2` and `p`,
@@ -220,8 +224,7 @@ const isPlainControl = (el: Element) => el.closest('button, input, textarea, sel
  * Each row is a `.record-row` with `role="listitem"` and its place in the whole list
  * (`aria-posinset`, `aria-setsize`). Outside a scrolling `ion-content` every row is drawn.
  * Row heights are measured in the frame after the rows are drawn; rows not measured yet count
- * at the average height, so placing the window costs the same for 20 rows or 20,000. A new list
- * draws the rows on screen first, and the margin in the next frame.
+ * at the average height, so placing the window costs the same for 20 rows or 20,000.
  */
 export class RecordList<T = unknown> extends LitElement {
   static override properties = {
@@ -254,11 +257,6 @@ export class RecordList<T = unknown> extends LitElement {
    */
   private seen: { top: number; height: number } | undefined = undefined;
   private view: RowWindow = { start: 0, end: 0, before: 0, after: 0 };
-  /**
-   * A new list draws first only the rows on screen, and the margin after that frame has been
-   * shown: a new search result is on screen as soon as possible.
-   */
-  private widen = false;
   private frame = 0;
   private resize: ResizeObserver | undefined;
   private readonly onScroll = () => this.schedule();
@@ -315,11 +313,6 @@ export class RecordList<T = unknown> extends LitElement {
     return this.measuredCount ? this.measuredSum / this.measuredCount : FIRST_ESTIMATE_PX;
   }
 
-  private keyAt(rows: readonly T[], index: number): unknown {
-    const row = rows[index];
-    return row === undefined ? undefined : this.key(row);
-  }
-
   /** The heights of the rows of `items`, with the estimate of now. */
   private heightsOfItems(): RowHeights {
     if (this.placedFor !== this.items) {
@@ -340,14 +333,14 @@ export class RecordList<T = unknown> extends LitElement {
     return changed;
   }
 
-  private computeWindow(margin = MARGIN_PX): RowWindow {
+  private computeWindow(): RowWindow {
     const count = this.items.length;
     if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
     const heights = this.heightsOfItems();
     // Until the scrolling area has been read: as many rows as a screen's height can show.
     const view = this.seen ?? { top: 0, height: window.innerHeight };
-    let next = rowWindow(heights, view, margin);
-    if (this.recall(heights, next)) next = rowWindow(heights, view, margin);
+    let next = rowWindow(heights, view, MARGIN_PX);
+    if (this.recall(heights, next)) next = rowWindow(heights, view, MARGIN_PX);
     return next;
   }
 
@@ -392,12 +385,6 @@ export class RecordList<T = unknown> extends LitElement {
       if (!scroller || !this.isConnected) return;
       this.measure();
       this.seen = this.readView(scroller);
-      if (this.widen) {
-        // The rows on screen are drawn in this frame; the margin follows in the next one.
-        this.widen = false;
-        this.schedule();
-        return;
-      }
       const next = this.computeWindow();
       const moved = (a: number, b: number) => Math.abs(a - b) >= 1;
       if (
@@ -410,23 +397,44 @@ export class RecordList<T = unknown> extends LitElement {
     });
   }
 
-  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    // New rows at the top of the window (not only more of the same rows, or fewer).
-    const fresh =
-      changed.has('items') &&
-      this.scroller &&
-      this.seen &&
-      this.view.end > this.view.start &&
-      this.placedFor !== this.items &&
-      (changed.get('items') as readonly T[] | undefined)?.[this.view.start] !== undefined &&
-      this.keyAt(changed.get('items') as readonly T[], this.view.start) !== this.keyAt(this.items, this.view.start);
-    this.widen = Boolean(fresh);
-    this.view = this.computeWindow(fresh ? 0 : MARGIN_PX);
+  protected override willUpdate(): void {
+    this.view = this.computeWindow();
   }
 
   protected override updated(): void {
     // The new rows are measured in the next frame, once the page has been laid out anyway.
     this.schedule();
+  }
+
+  /** The slot of each row key laid out: the elements a record's row is drawn in. */
+  private slots = new Map<unknown, number>();
+  /** Slots in the order of the rows last drawn. */
+  private drawnSlots: number[] = [];
+  private nextSlot = 0;
+
+  /**
+   * The slot of each row to draw: its own while its record stays laid out; a record coming in
+   * takes the slot of one that went (not the one holding the focus), else a new one.
+   */
+  private slotsOf(keys: readonly unknown[]): number[] {
+    const wanted = new Set(keys);
+    const focused = document.activeElement;
+    const focusRow = focused && this.contains(focused) ? focused.closest('.record-row') : null;
+    const held = focusRow
+      ? this.drawnSlots[[...this.querySelectorAll(':scope > .record-rows > .record-row')].indexOf(focusRow)]
+      : undefined;
+    const free: number[] = [];
+    for (const [key, slot] of this.slots) if (!wanted.has(key) && slot !== held) free.push(slot);
+    free.reverse();
+    const next = new Map<unknown, number>();
+    const slots = keys.map((key) => {
+      const slot = this.slots.get(key) ?? free.pop() ?? this.nextSlot++;
+      next.set(key, slot);
+      return slot;
+    });
+    this.slots = next;
+    this.drawnSlots = slots;
+    return slots;
   }
 
   /** Keys of the rows laid out; a key met twice gets its occurrence, so each row keeps its own elements. */
@@ -443,7 +451,7 @@ export class RecordList<T = unknown> extends LitElement {
   override render() {
     const { start, end, before, after } = this.view;
     const rows = this.items.slice(start, end);
-    const keys = this.keysOf(rows);
+    const slots = this.slotsOf(this.keysOf(rows));
     const count = this.items.length;
     return html`<div
         class="record-rows"
@@ -453,7 +461,7 @@ export class RecordList<T = unknown> extends LitElement {
       >
         ${repeat(
           rows,
-          (_, i) => keys[i],
+          (_, i) => slots[i],
           (item, i) =>
             html`<div
               class="record-row"

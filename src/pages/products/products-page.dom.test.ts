@@ -7,7 +7,7 @@ import { productRow, products } from '../../test/product-data';
 import { Screens } from '../../app/screens';
 import type { MasterData, ProductRow } from '../../data/model';
 import type { OrderLine } from '../../orders/cart';
-import { SCAN_SLICE } from '../../components/record-list/list-pages';
+import { SCAN_AFTER_MS, SCAN_SLICE } from '../../components/record-list/list-pages';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -280,10 +280,11 @@ describe('ProductsPage: search and filters', () => {
   });
 
   describe('a long catalogue', () => {
-    // Every 150th product is a soap: the first slice of the scan holds only some of them.
-    const COUNT = 2 * SCAN_SLICE + 1000;
+    // Every 150th product is a soap; in name order they are spread over the list, and the first
+    // slice of the scan holds only some of them.
+    const COUNT = 3 * SCAN_SLICE + 1000;
     const catalogue = () =>
-      products(COUNT).map((p, i) => ({ ...p, nombre_producto: i % 150 === 0 ? `Jabón ${i}` : `Otro ${i}` }));
+      products(COUNT).map((p, i) => ({ ...p, nombre_producto: `Artículo ${i} ${i % 150 === 0 ? 'jabón' : 'otro'}` }));
     const soaps = (rows: ProductRow[], text = 'jabón') =>
       rows.filter((p) => p.nombre_producto.toLowerCase().includes(text)).map((p) => p.producto_id);
     // The catalogue opens ordered by name, A to Z; the sort button reverses it.
@@ -294,7 +295,7 @@ describe('ProductsPage: search and filters', () => {
     const sizes = (page: ProductsPage) =>
       new Set([...page.querySelectorAll('.record-row')].map((r) => r.getAttribute('aria-setsize')));
     const finish = async (page: ProductsPage, d: Doubles) => {
-      while (d.timers.pending() > 0) d.timers.advance(0);
+      while (d.timers.pending() > 0) d.timers.advance(SCAN_AFTER_MS);
       await page.updateComplete;
       await page.querySelector('record-list')!.updateComplete;
     };
@@ -319,17 +320,27 @@ describe('ProductsPage: search and filters', () => {
     it.each([
       [
         'a newer keystroke',
-        (page: ProductsPage) => page.search('jabón 15'),
-        (rows: ProductRow[]) => soaps(byName(rows, 1), 'jabón 15'),
+        (page: ProductsPage) => page.search('150'),
+        (rows: ProductRow[]) => soaps(byName(rows, 1), '150'),
       ],
       ['the sort button', (page: ProductsPage) => page.sort(), (rows: ProductRow[]) => soaps(byName(rows, -1))],
+      [
+        'a new entry',
+        (page: ProductsPage) => void page.screenEntered(),
+        (rows: ProductRow[]) =>
+          byName(rows, 1)
+            .slice(0, 30)
+            .map((p) => p.producto_id),
+      ],
     ])('after %s during a scan, shows its own whole result, never the older one', async (_, change, expected) => {
       const d = makeDoubles();
       const rows = catalogue();
       const { page } = await open(catalogueData(rows), {}, d);
       page.search('jabón');
-      d.timers.advance(0);
+      // The scan of the rest is due, not run yet.
+      d.timers.advance(SCAN_AFTER_MS - 1);
       change(page);
+      await settle();
       await finish(page, d);
       expect(ids(page.productList)).toEqual(expected(rows));
     });
@@ -399,6 +410,44 @@ describe('ProductsPage: ordering mode', () => {
     await page.updateComplete;
     expect(page.productList[0]?.quantity).toBe(3.5);
     expect(input.value).toBe('3.5');
+  });
+
+  it('a row drawn again for another product shows that product quantity, and the first one keeps its own', async () => {
+    const { page } = await open(catalogueData(products(2)), ORDERING);
+    page.search('Producto 001');
+    await page.updateComplete;
+    const row = page.querySelector('.record-row')!;
+    const input = row.querySelector('input.quantity') as HTMLInputElement;
+    input.value = '2';
+    input.dispatchEvent(new Event('input'));
+    await page.updateComplete;
+    await row.querySelector('counter-input')!.updateComplete;
+    row.querySelector('counter-input')!.increase();
+    await page.updateComplete;
+    const controls = (r: Element) => {
+      const counter = r.querySelector('counter-input')!;
+      return [
+        r.querySelector('h2')?.textContent,
+        (r.querySelector('input.quantity') as HTMLInputElement).value,
+        counter.counterValue,
+      ];
+    };
+    expect(controls(row)).toEqual(['Producto 001', '3', 3]);
+    // Product 2 alone is drawn in the row product 1 had; its controls are its own.
+    page.search('Producto 002');
+    await page.updateComplete;
+    for (const r of page.querySelectorAll('.record-row')) await r.querySelector('counter-input')!.updateComplete;
+    expect([...page.querySelectorAll('.record-row')]).toEqual([row]);
+    expect(controls(row)).toEqual(['Producto 002', '', 0]);
+    page.search('Producto 00');
+    await page.updateComplete;
+    for (const r of page.querySelectorAll('.record-row')) await r.querySelector('counter-input')!.updateComplete;
+    expect([...page.querySelectorAll('.record-row')].map(controls)).toEqual([
+      ['Producto 001', '3', 3],
+      ['Producto 002', '', 0],
+    ]);
+    expect(find(page, '1').quantity).toBe(3);
+    expect(find(page, '2').quantity).toBeUndefined();
   });
 
   it.each([
