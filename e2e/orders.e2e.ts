@@ -87,6 +87,14 @@ test('each catalogue row counts its own product after a search', async ({ page, 
   await app.signIn(user, 'Pedido-Clave-2024');
 
   const { catalogue } = await startOrder(page);
+  // The last product by name, far below the rows laid out.
+  const headings = catalogue.locator('.list-row.product h2');
+  const first = (await headings.first().textContent()) ?? '';
+  await catalogue.locator('ion-button.sort').click();
+  await expect(headings.first()).not.toHaveText(first);
+  const last = (await headings.first().textContent()) ?? '';
+  await catalogue.locator('ion-button.sort').click();
+  await expect(headings.first()).toHaveText(first);
   const counters = catalogue.locator('.order-line counter-input');
   for (let i = 0; i < 3; i++) await counters.first().locator('.increase').click();
   await expect(counters.first().locator('.value')).toHaveText('3');
@@ -99,4 +107,10 @@ test('each catalogue row counts its own product after a search', async ({ page, 
   await counters.first().locator('.increase').click();
   await expect(counters.first().locator('.value')).toHaveText('1');
   await expect(catalogue.locator('.order-line input.quantity').first()).toHaveValue('1');
+
+  // Another product alone is drawn in the row the one before had (which counted 1): its controls are its own.
+  await catalogue.locator('ion-searchbar input').fill(last);
+  await expect(headings.first()).toHaveText(last);
+  await expect(counters.first().locator('.value')).toHaveText('0');
+  await expect(catalogue.locator('.order-line input.quantity').first()).toHaveValue('');
 });

@@ -14,7 +14,7 @@ import type { Stored } from '../../platform/store';
 import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
 import { toClientView } from './client-view';
-import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
+import { ListPages, whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
 import { rowPicture } from '../../components/record-list/record-list';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
@@ -140,10 +140,20 @@ export class NotificationsPage extends ScreenElement {
       this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
       this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
       this.sort();
+      if (!this.nearby) this.prepareSearch(entry);
     } finally {
       if (entry === this.entry) this.stale = false;
       await (await loading).dismiss();
     }
+  }
+
+  /** While the screen is idle, makes what a long search result needs: names in lower case, the full list in order. */
+  private prepareSearch(entry: number): void {
+    whenIdle(() => {
+      if (entry !== this.entry) return;
+      lowerCaseNames(this.clientTemp);
+      fullListInOrder(this.clientTemp, this.column, this.order ?? 1);
+    });
   }
 
   override screenLeft(): void {

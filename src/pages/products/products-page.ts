@@ -17,7 +17,7 @@ import {
   type OrderLine,
 } from '../../orders/cart';
 import type { CounterChange } from '../../components/counter-input/counter-input';
-import { ListPages, type ScrollLoader } from '../../components/record-list/list-pages';
+import { ListPages, whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
 import '../../components/counter-input/counter-input';
 import { rowPicture } from '../../components/record-list/record-list';
 
@@ -166,6 +166,9 @@ export class ProductsPage extends ScreenElement {
       this.productTemp = inOrder(data?.productoList ?? [], this.order);
       this.matching = undefined;
       this.pages.show(this.productTemp);
+      // The names a search compares, made while the screen is idle.
+      const shown = this.productTemp;
+      whenIdle(() => void lowerCaseNames(shown));
     } finally {
       if (entry === this.entry) this.stale = false;
       await (await loading).dismiss();
