@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './notifications-page';
 import type { NotificationsPage } from './notifications-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
@@ -9,6 +9,7 @@ import { pipes } from '../../pipes';
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 async function open(data: MasterData | null, params: Record<string, unknown> = {}, doubles = makeDoubles()) {
@@ -196,14 +197,21 @@ describe('NotificationsPage: full list', () => {
         ),
       ],
     ])('with %s, is in the order the sort filter gives it, both ways, searched and by zone', async (_, rows) => {
+      // What is made while idle is made when the test says so.
+      const idle: (() => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
       const { page, overlays } = await open(masterData(rows));
       const named = (text: string) => (row: ClientRow) => String(row.nombre_completo).toLowerCase().includes(text);
-      // Ascending after the entry, then descending after the sort button.
+      // Ascending after the entry, then descending after the sort button; each search before and
+      // after the full list was ordered while idle.
       for (const order of [1, -1]) {
-        page.search('bAn');
-        expect(ids(page)).toEqual(expected(rows, named('ban'), order));
-        page.search('zeta');
-        expect(ids(page)).toEqual(expected(rows, named('zeta'), order));
+        for (const text of ['bAn', 'zeta']) {
+          page.search(text);
+          expect(ids(page)).toEqual(expected(rows, named(text.toLowerCase()), order));
+          while (idle.length) idle.shift()!();
+          page.search(text);
+          expect(ids(page)).toEqual(expected(rows, named(text.toLowerCase()), order));
+        }
         await page.chooseZone();
         overlays.lastRadio()?.onConfirm('12');
         expect(ids(page)).toEqual(expected(rows, (row) => named('zeta')(row) && row.zona_id === '12', order));

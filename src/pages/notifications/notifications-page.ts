@@ -33,18 +33,23 @@ function lowerCaseNames(rows: readonly ClientView[]): readonly string[] {
 }
 
 /**
- * A full list in the order of one column and direction, made once per list, column and order,
- * or null when a value of the column is not text. The sort is stable and texts are in a total
+ * A full list in the order of one column and direction, made once per list, column and order
+ * (undefined when not made yet and `make` is false), or null when a value of the column is not text. The sort is stable and texts are in a total
  * order, so the rows of any part of the full list, taken in this order, are in the order the
  * sort filter would give that part: a long working list is ordered without sorting it again.
  */
 const orders = new WeakMap<readonly ClientView[], Map<string, readonly ClientView[] | null>>();
-function fullListInOrder(rows: readonly ClientView[], column: string, order: number): readonly ClientView[] | null {
+function fullListInOrder(
+  rows: readonly ClientView[],
+  column: string,
+  order: number,
+  make = true,
+): readonly ClientView[] | null | undefined {
   let known = orders.get(rows);
   if (!known) orders.set(rows, (known = new Map()));
   const key = `${column}\u0000${order}`;
   let sorted = known.get(key);
-  if (sorted === undefined) {
+  if (sorted === undefined && make) {
     const texts = rows.every((row) => typeof (row as unknown as Record<string, unknown>)[column] === 'string');
     sorted = texts ? pipes.sort.transform([...rows], column, order) : null;
     known.set(key, sorted);
@@ -140,7 +145,6 @@ export class NotificationsPage extends ScreenElement {
       this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
       this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
       this.sort();
-      if (!this.nearby) this.prepareSearch(entry);
     } finally {
       if (entry === this.entry) this.stale = false;
       await (await loading).dismiss();
@@ -148,11 +152,11 @@ export class NotificationsPage extends ScreenElement {
   }
 
   /** While the screen is idle, makes what a long search result needs: names in lower case, the full list in order. */
-  private prepareSearch(entry: number): void {
+  private prepareSearch(): void {
+    const [all, column, order] = [this.clientTemp, this.column, this.order ?? 1];
     whenIdle(() => {
-      if (entry !== this.entry) return;
-      lowerCaseNames(this.clientTemp);
-      fullListInOrder(this.clientTemp, this.column, this.order ?? 1);
+      lowerCaseNames(all);
+      fullListInOrder(all, column, order);
     });
   }
 
@@ -223,11 +227,15 @@ export class NotificationsPage extends ScreenElement {
   /** Rows of the full list in the order of `column` and `order`, as the sort filter orders them. */
   private inOrder(rows: ClientView[], column: string, order: number): ClientView[] {
     if (rows.length > SORT_DIRECTLY_UP_TO) {
-      const full = fullListInOrder(this.clientTemp, column, order);
+      const all = this.clientTemp;
+      const full = fullListInOrder(all, column, order, false);
       if (full) {
         const wanted = new Set(rows);
         const ordered = full.filter((row) => wanted.has(row));
         if (ordered.length === rows.length) return ordered;
+      } else if (full === undefined) {
+        // Made while the screen is idle, for the next long lists in this order.
+        whenIdle(() => void fullListInOrder(all, column, order));
       }
     }
     return pipes.sort.transform([...rows], column, order);
@@ -239,6 +247,8 @@ export class NotificationsPage extends ScreenElement {
 
   search(text: string): void {
     this.terms = text;
+    // From the first keystroke on, a long result's needs are made ahead.
+    this.prepareSearch();
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
     const names = lowerCaseNames(this.clientTemp);

@@ -166,9 +166,6 @@ export class ProductsPage extends ScreenElement {
       this.productTemp = inOrder(data?.productoList ?? [], this.order);
       this.matching = undefined;
       this.pages.show(this.productTemp);
-      // The names a search compares, made while the screen is idle.
-      const shown = this.productTemp;
-      whenIdle(() => void lowerCaseNames(shown));
     } finally {
       if (entry === this.entry) this.stale = false;
       await (await loading).dismiss();
@@ -206,6 +203,9 @@ export class ProductsPage extends ScreenElement {
 
   search(text: string): void {
     this.terms = text;
+    // From the first keystroke on, the names a search compares are made ahead, while idle.
+    const all = this.productTemp;
+    whenIdle(() => void lowerCaseNames(all));
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
     this.showResult((rows) => {
