@@ -40,11 +40,13 @@ export function deepFreezeRows<T extends readonly unknown[]>(rows: T): T {
   Object.freeze(rows);
   for (let i = 0; i < rows.length; i++) {
     const row: unknown = rows[i];
-    if (typeof row !== 'object' || row === null || Object.isFrozen(row)) continue;
+    if (typeof row !== 'object' || row === null) continue;
     if (Array.isArray(row)) {
-      freezeAll(row);
+      deepFreeze(row);
       continue;
     }
+    // A row is not asked whether it is frozen (it hardly ever is): one listed twice is frozen again,
+    // at no harm, and a cycle back to it stops at the test on its members.
     Object.freeze(row);
     const record = row as Record<string, unknown>;
     for (const key in record) {

@@ -288,11 +288,12 @@ describe('deepFreeze', () => {
   it.each([
     ['deepFreeze', (rows: unknown[]) => deepFreeze(rows)],
     ['deepFreezeRows', (rows: unknown[]) => deepFreezeRows(rows)],
-  ])('%s freezes rows, what they hold, rows listed twice and cycles back to the list', (_, freeze) => {
-    const nested = { tags: ['a', { deep: [1] }] };
+  ])('%s freezes rows, what they hold, rows listed twice and cycles back to a row or the list', (_, freeze) => {
+    const nested: Record<string, unknown> & { tags: unknown[] } = { tags: ['a', { deep: [1] }] };
     const row: Record<string, unknown> = { id: '1', nested };
     const rows: unknown[] = [row, 'text', 7, null, row, [{ inner: {} }]];
-    row.back = rows;
+    Object.assign(row, { back: rows, self: row });
+    nested.owner = row;
     expect(freeze(rows)).toBe(rows);
     const inner = (rows[5] as [{ inner: object }])[0];
     const all = [rows, row, nested, nested.tags, nested.tags[1], (nested.tags[1] as { deep: [] }).deep, rows[5], inner];
