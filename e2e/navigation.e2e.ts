@@ -48,3 +48,39 @@ test('a screen opened from the side menu gets no HTML title attribute (no toolti
     expect(await page.locator('[title]').evaluateAll((els) => els.map((e) => e.localName))).toEqual([]);
   }
 });
+
+test('an entry tapped while the side menu still slides in opens its screen, and the menu closes', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await app.signIn();
+  // The entry is tapped in the first frame of the menu's opening, while Ionic still animates it.
+  const tappedWhileOpening = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const menu = document.querySelector('my-app ion-menu') as HTMLIonMenuElement;
+        menu.addEventListener(
+          'ionWillOpen',
+          () =>
+            requestAnimationFrame(() => {
+              const entry = [...menu.querySelectorAll('ion-item')].find((item) =>
+                item.textContent?.includes('Ver almacenamiento local'),
+              );
+              let opened = false;
+              menu.addEventListener('ionDidOpen', () => (opened = true), { once: true });
+              entry?.click();
+              resolve(entry !== undefined && !opened);
+            }),
+          { once: true },
+        );
+      }),
+  );
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  expect(await tappedWhileOpening).toBe(true);
+  await expect(page.locator('internal-page')).toBeVisible();
+  await expect(page.locator('my-app ion-menu')).not.toHaveClass(/show-menu/);
+  // The screen under it takes taps again: its own menu button opens the menu.
+  await page.locator('internal-page ion-menu-button').click();
+  await expect(page.locator('my-app ion-menu')).toHaveClass(/show-menu/);
+});

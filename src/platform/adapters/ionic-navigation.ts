@@ -26,6 +26,26 @@ function selectedTabNav(tabs: HTMLIonTabsElement): HTMLIonNavElement | null {
   return tab?.querySelector('ion-nav') ?? null;
 }
 
+/**
+ * The end of the menu's running animation: `ionDidOpen`, `ionDidClose`, or `timeout` when neither
+ * comes in time (an animation that ended just before the listeners were added).
+ */
+function animationEnd(menu: HTMLIonMenuElement): Promise<'ionDidOpen' | 'ionDidClose' | 'timeout'> {
+  return new Promise((resolve) => {
+    const done = (how: 'ionDidOpen' | 'ionDidClose' | 'timeout') => {
+      menu.removeEventListener('ionDidOpen', opened);
+      menu.removeEventListener('ionDidClose', closed);
+      clearTimeout(timer);
+      resolve(how);
+    };
+    const opened = () => done('ionDidOpen');
+    const closed = () => done('ionDidClose');
+    const timer = setTimeout(() => done('timeout'), 600);
+    menu.addEventListener('ionDidOpen', opened);
+    menu.addEventListener('ionDidClose', closed);
+  });
+}
+
 /** The pops asked for on each `ion-nav`, one after another. */
 const pops = new WeakMap<HTMLIonNavElement, Promise<void>>();
 
@@ -118,8 +138,20 @@ export class IonicNavigation implements Navigation {
     if (tabs && tab) await tabs.select(tab);
   }
 
+  /**
+   * Closes the side menu, also when it is still sliding in or out: Ionic ignores a close while the
+   * menu animates, so a quick tap on an entry would otherwise leave the menu open over the screen
+   * the entry opens. The close is asked again once the animation has ended.
+   */
   async closeMenu(): Promise<void> {
-    await this.menu()?.close();
+    const menu = this.menu();
+    if (!menu) return;
+    for (let attempt = 0; attempt < 10; attempt++) {
+      if (await menu.close()) return;
+      // Not closed now: either it was closed already (nothing shown), or it is animating.
+      if (!menu.classList.contains('show-menu')) return;
+      if ((await animationEnd(menu)) === 'ionDidClose') return;
+    }
   }
 
   /** Main stack first, then the selected tab's stack when a tab bar is the main stack's top. */
