@@ -152,7 +152,6 @@ describe('client names', () => {
     named.upTo(30);
     named.fillLater(timers);
     named.fillLater(timers);
-    expect(timers.pending()).toBe(1);
     expect(named.upTo(90)).toHaveLength(90);
     let tasks = 0;
     while (timers.pending() > 0 && tasks < 10_000) {

@@ -31,10 +31,9 @@ const STEP = 256;
 export class NamedDocuments {
   /** The entries made so far: the first `entries.length` documents, in master-data order. */
   readonly entries: DocumentEntry[] = [];
-  /** The lower-cased client name of each entry made ('' for none), for the search. */
-  private readonly lowered: string[] = [];
+  /** The client of each entry made, when it has a name, for the search. */
+  private readonly clientOf: (ClientName | undefined)[] = [];
   private names: Map<string, ClientName> | undefined;
-  private filling = false;
 
   constructor(
     private readonly documents: readonly Stored<DocumentRow>[],
@@ -69,23 +68,23 @@ export class NamedDocuments {
   matching(lowerText: string): DocumentEntry[] {
     this.all();
     const found: DocumentEntry[] = [];
-    for (let i = 0; i < this.entries.length; i++)
-      if (this.lowered[i] !== '' && this.lowered[i]!.includes(lowerText)) found.push(this.entries[i]!);
+    this.clientOf.forEach((client, i) => {
+      if (client && lowerCased(client).includes(lowerText)) found.push(this.entries[i]!);
+    });
     return found;
   }
 
   /**
    * Makes the remaining entries in tasks of a few milliseconds, starting after the next frame
-   * is painted. Entries asked for meanwhile (`upTo`, `all`) are made at once as before.
+   * is painted. Entries asked for meanwhile (`upTo`, `all`) are made at once as before. Two
+   * screens asking at once share the work (each task goes on from the entries made so far).
    */
   fillLater(timers: Timers): void {
-    if (this.filling || this.complete) return;
-    this.filling = true;
+    if (this.complete) return;
     const slice = () => {
       const until = performance.now() + SLICE_MS;
       while (!this.complete && performance.now() < until) this.make(this.entries.length + STEP);
-      if (this.complete) this.filling = false;
-      else timers.setTimeout(slice, 0);
+      if (!this.complete) timers.setTimeout(slice, 0);
     };
     const start = () => {
       timers.setTimeout(slice, 0);
@@ -104,22 +103,24 @@ export class NamedDocuments {
       const entry: DocumentEntry = client?.name === undefined ? { ...d } : { ...d, nombre_cliente: client.name };
       if (this.freeze) Object.freeze(entry);
       this.entries.push(entry);
-      this.lowered.push(client?.lower ?? '');
+      this.clientOf.push(client?.name === undefined ? undefined : client);
     }
   }
 }
 
-/** A client's name as shown, and lower-cased for the search ('' without a name). */
+/** A client's name as shown, and lower-cased for the search once it has been searched. */
 interface ClientName {
   name: string | undefined;
-  lower: string;
+  lower?: string;
 }
+
+const lowerCased = (client: ClientName): string => (client.lower ??= String(client.name).toLowerCase());
 
 function clientNames(clients: readonly Stored<ClientRow>[]): Map<string, ClientName> {
   const names = new Map<string, ClientName>();
   for (const c of clients) {
     const name = c.nombre_completo as string | undefined;
-    names.set(String(c.id_cliente), { name, lower: name === undefined ? '' : String(name).toLowerCase() });
+    names.set(String(c.id_cliente), { name });
   }
   return names;
 }
