@@ -1,5 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
-import { nextTask } from './next-task';
+import { taskBehind } from './next-task';
 import { provideServices } from './services-host';
 import type { Services } from './context';
 import { Shell, type MenuEntry } from './shell';
@@ -16,9 +16,10 @@ export class MyApp extends LitElement {
   shell!: Shell;
   /**
    * How many entries of the side menu are drawn; -1 while the menu itself is not. The menu comes in
-   * the task after the navigation stack, then one entry per task (a framework element drawn the
-   * first time costs most), so that no task of the start holds the page for long and the start
-   * reads the store and draws its first screen sooner. The menu is closed until a tap opens it.
+   * a task after the navigation stack, then one entry per task (a framework element drawn the first
+   * time costs most), each behind the tasks already waiting, so that no task of the start holds the
+   * page for long and the store's answers and the first screen go first. The menu is closed until a
+   * tap opens it.
    */
   menuDrawn = -1;
 
@@ -56,7 +57,7 @@ export class MyApp extends LitElement {
 
   private async drawMenu(): Promise<void> {
     for (let drawn = 0; drawn <= this.shell.pages.length; drawn++) {
-      await nextTask();
+      await taskBehind();
       this.menuDrawn = drawn;
       await this.updateComplete;
     }

@@ -19,3 +19,11 @@ export function nextTask(win: Window & typeof globalThis = window): Promise<void
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * Resolves in a later task that takes its turn behind the tasks already waiting (a timer), for work
+ * that nothing on screen waits for, so that it never holds up a store answer or an input.
+ */
+export function taskBehind(win: Window & typeof globalThis = window): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
