@@ -83,25 +83,61 @@ export async function storeWholeRecord(context: BrowserContext, url: string, jso
   await page.close();
 }
 
-/** Starts the app once on a record stored whole, and waits until the app has kept it in parts. */
-export async function firstStart(context: BrowserContext, url: string): Promise<void> {
+/** Whether the record is kept in parts: its head under "data" carries the index of its parts. */
+async function keptInParts(context: BrowserContext, url: string): Promise<boolean> {
   const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('veltrano');
-        open.onsuccess = () => {
-          const keys = open.result.transaction('kv').objectStore('kv').getAllKeys();
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.some((k) => String(k).startsWith('data:')));
+  try {
+    await page.goto(`${url}/manifest.webmanifest`);
+    return await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('veltrano');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const read = open.result.transaction('kv').objectStore('kv').get('data');
+            read.onerror = () => resolve(false);
+            read.onsuccess = () => {
+              open.result.close();
+              const head: unknown = read.result;
+              resolve(head !== null && typeof head === 'object' && '~parts' in head);
+            };
           };
-        };
-        open.onerror = () => resolve(false);
-      }),
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
-  await page.close();
+        }),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Starts the app once on a record stored whole, and waits until the app has kept it in parts, as
+ * seen from a page opened afterwards. Chromium's in-memory storage of a browser context can lose a
+ * transaction committed just before its page closed, so the start is let settle first, and run
+ * again when the parts are not there (the measured start would otherwise be a first start).
+ */
+export async function firstStart(context: BrowserContext, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('veltrano');
+          open.onsuccess = () => {
+            const keys = open.result.transaction('kv').objectStore('kv').getAllKeys();
+            keys.onsuccess = () => {
+              open.result.close();
+              resolve(keys.result.some((k) => String(k).startsWith('data:')));
+            };
+          };
+          open.onerror = () => resolve(false);
+        }),
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    await page.waitForTimeout(1000);
+    await page.close();
+    if (await keptInParts(context, url)) return;
+    if (attempt === 3) throw new Error('the app did not keep the record in parts');
+  }
 }
