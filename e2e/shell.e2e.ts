@@ -420,3 +420,24 @@ test('screens hear loaded once, entered on every appearance and left, for pushes
   await expect.poll(hooks).toEqual(['probe-b left', 'probe-a entered']);
   await expect(page.locator('probe-b')).toHaveCount(0);
 });
+
+test.describe('a start that cannot load the app', () => {
+  test('says so instead of a lasting splash, and "Reintentar" loads the app once it can be fetched', async ({
+    page,
+    app,
+  }) => {
+    // One of the start's parts cannot be fetched, as when the connection drops during the first visit.
+    let blocked = true;
+    await page.route(/\/assets\/walkthrough-page-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await page.goto('./');
+    const notice = page.getByRole('alert');
+    await expect(notice.getByRole('heading')).toHaveText('No se pudo abrir Veltrano');
+    await expect(notice).toContainText('Revise la conexión e inténtelo de nuevo');
+    await expect(page.locator('#splash')).toHaveCount(0);
+
+    blocked = false;
+    await notice.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.locator('walkthrough-page').getByText('BIENVENIDO')).toBeInViewport();
+    expect(app.requests()).toEqual([]);
+  });
+});

@@ -1,3 +1,5 @@
+import { showPageNotice } from './page-notice';
+
 /** The texts of the page shown when the app was not opened through a secure address. */
 export const INSECURE_TITLE = 'Abra Veltrano desde una dirección segura';
 export const INSECURE_MESSAGE =
@@ -20,22 +22,9 @@ export function startWhenSecure(win: Window, start: () => void): boolean {
 }
 
 function showInsecureNotice(doc: Document): void {
-  doc.getElementById('splash')?.remove();
-  const main = doc.createElement('main');
-  main.className = 'insecure-notice';
-  main.setAttribute('role', 'alert');
-  main.style.cssText =
-    'box-sizing:border-box;min-height:100vh;display:flex;flex-direction:column;justify-content:center;' +
-    'gap:12px;padding:32px 24px;background:#1f3a5f;color:#fff;font:16px/1.5 system-ui,sans-serif;';
-  const title = doc.createElement('h1');
-  title.style.cssText = 'margin:0;font-size:22px;line-height:1.3;';
-  title.textContent = INSECURE_TITLE;
-  const message = doc.createElement('p');
-  message.style.margin = '0';
-  message.textContent = INSECURE_MESSAGE;
-  const address = doc.createElement('p');
-  address.style.cssText = 'margin:0;opacity:0.85;word-break:break-all;';
-  address.textContent = `Dirección abierta: ${doc.location?.href ?? ''}`;
-  main.append(title, message, address);
-  doc.body.replaceChildren(main);
+  showPageNotice(doc, {
+    className: 'insecure-notice',
+    title: INSECURE_TITLE,
+    lines: [INSECURE_MESSAGE, `Dirección abierta: ${doc.location?.href ?? ''}`],
+  });
 }
