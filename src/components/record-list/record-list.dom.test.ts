@@ -121,22 +121,40 @@ describe('RecordList', () => {
 
 describe('rowPicture', () => {
   const picture = (root: HTMLElement) => root.querySelector('.list-row__picture')!;
+  const loaded = (root: HTMLElement) => picture(root).classList.contains('loaded');
+  /** The picture element as the browser leaves it once its current address has loaded. */
+  function hasLoaded(img: HTMLImageElement, loadedNow = true): void {
+    Object.defineProperty(img, 'complete', { configurable: true, get: () => loadedNow });
+    Object.defineProperty(img, 'naturalWidth', { configurable: true, get: () => (loadedNow ? 64 : 0) });
+    img.dispatchEvent(new Event('load'));
+  }
 
   it('shows the spinner until the picture has loaded, and again for a new address; none for an empty one', () => {
     const root = document.createElement('div');
     document.body.append(root);
     render(rowPicture('./a.png', 'Producto'), root);
-    expect(picture(root).classList.contains('loaded')).toBe(false);
+    expect(loaded(root)).toBe(false);
     const img = root.querySelector('img')!;
     expect([img.getAttribute('src'), img.alt]).toEqual(['./a.png', 'Producto']);
-    img.dispatchEvent(new Event('load'));
-    expect(picture(root).classList.contains('loaded')).toBe(true);
+    hasLoaded(img);
+    expect(loaded(root)).toBe(true);
+    // Drawn for another record: the same element, the old picture hidden at once, its late load ignored.
     render(rowPicture('./b.png'), root);
-    expect(picture(root).classList.contains('loaded')).toBe(false);
-    expect(root.querySelector('img')?.getAttribute('src')).toBe('./b.png');
+    expect(root.querySelector('img')).toBe(img);
+    expect([img.getAttribute('src'), img.alt, loaded(root)]).toEqual(['./b.png', '', false]);
+    hasLoaded(img, false);
+    expect(loaded(root)).toBe(false);
+    hasLoaded(img);
+    expect(loaded(root)).toBe(true);
+    // The same address again leaves the loaded picture on show.
+    render(rowPicture('./b.png'), root);
+    expect(loaded(root)).toBe(true);
     render(rowPicture(''), root);
     expect(root.querySelector('img')).toBeNull();
-    expect(picture(root).classList.contains('loaded')).toBe(false);
+    expect(loaded(root)).toBe(false);
+    render(rowPicture(undefined), root);
+    render(rowPicture('./c.png'), root);
+    expect([root.querySelector('img')?.getAttribute('src'), loaded(root)]).toEqual(['./c.png', false]);
   });
 });
 

@@ -1,5 +1,5 @@
-import { LitElement, css, html, nothing, type CSSResult, type TemplateResult } from 'lit';
-import { keyed } from 'lit/directives/keyed.js';
+import { LitElement, css, html, noChange, nothing, type CSSResult, type ElementPart, type TemplateResult } from 'lit';
+import { Directive, PartType, directive, type PartInfo } from 'lit/directive.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { RowHeights, rowWindow, type RowWindow } from './window';
@@ -51,7 +51,6 @@ const styles: CSSResult = css`
     padding-bottom: 100%;
     overflow: hidden;
     background-color: #f2f2f2;
-    transition: background-color 0.5s;
   }
   record-list .list-row__picture::before {
     content: '';
@@ -73,16 +72,18 @@ const styles: CSSResult = css`
     width: 100%;
     height: auto;
     opacity: 0;
-    transition: opacity 0.5s ease-in;
   }
+  /* Only the way in is animated: a picture given a new address hides its old one at once. */
   record-list .list-row__picture.loaded {
     background-color: transparent;
+    transition: background-color 0.5s;
   }
   record-list .list-row__picture.loaded::before {
     display: none;
   }
   record-list .list-row__picture.loaded img {
     opacity: 1;
+    transition: opacity 0.5s ease-in;
   }
   @keyframes record-list-spin {
     to {
@@ -164,7 +165,58 @@ function adoptStyles(): void {
   }
 }
 
-const markLoaded = (e: Event) => (e.currentTarget as HTMLElement).parentElement?.classList.add('loaded');
+/** A picture that has loaded the address it holds now (not one it was given before). */
+const markLoaded = (e: Event) => {
+  const img = e.currentTarget as HTMLImageElement;
+  if (img.complete && img.naturalWidth > 0) img.parentElement?.classList.add('loaded');
+};
+
+/**
+ * Keeps a row's picture block showing one address. A new address first takes the old picture away
+ * (the spinner shows again: nothing of the previous record stays on screen while the new one
+ * loads); the picture element itself is kept, so a row drawn for another record makes none.
+ */
+class RowPicture extends Directive {
+  private img: HTMLImageElement | undefined;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('rowPicture goes on an element');
+  }
+
+  render(_address: string, _alt: string) {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [address, alt]: [string, string]) {
+    const block = part.element;
+    const img = this.img;
+    if (address === '') {
+      block.classList.remove('loaded');
+      img?.remove();
+      this.img = undefined;
+      return noChange;
+    }
+    if (!img) {
+      const made = document.createElement('img');
+      made.decoding = 'async';
+      made.alt = alt;
+      made.addEventListener('load', markLoaded);
+      made.src = address;
+      block.classList.remove('loaded');
+      block.append(made);
+      this.img = made;
+      return noChange;
+    }
+    if (img.alt !== alt) img.alt = alt;
+    if (img.getAttribute('src') !== address) {
+      block.classList.remove('loaded');
+      img.src = address;
+    }
+    return noChange;
+  }
+}
+const picture = directive(RowPicture);
 
 /**
  * A row's square picture, the light form of PreloadImage for list rows: light grey with a spinner
@@ -172,14 +224,18 @@ const markLoaded = (e: Event) => (e.currentTarget as HTMLElement).parentElement?
  * new address starts again from the spinner.
  */
 export function rowPicture(src: string | undefined, alt = '') {
-  const address = src ?? '';
-  return keyed(
-    address,
-    html`<span class="list-row__picture"
-      >${address === '' ? nothing : html`<img src=${address} alt=${alt} decoding="async" @load=${markLoaded} />`}</span
-    >`,
-  );
+  return html`<span class="list-row__picture" ${picture(src ?? '', alt)}></span>`;
 }
+
+/**
+ * The tallest scrolling area a list has read (in a frame, when reading it costs nothing): a new
+ * list lays out that much before its own area has been read (a smaller one, such as a picker's,
+ * never makes a screen's first rows fall short). Asking the window for its height instead would
+ * lay out the page in the middle of drawing it, only to lay it out again.
+ */
+let tallestView: number | undefined;
+/** The device's screen height: no list has read its area yet (never less than the view). */
+const screenHeight = () => (typeof screen === 'object' && screen.height > 0 ? screen.height : 1000);
 
 interface ScrollingContent extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;
@@ -338,7 +394,7 @@ export class RecordList<T = unknown> extends LitElement {
     if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
     const heights = this.heightsOfItems();
     // Until the scrolling area has been read: as many rows as a screen's height can show.
-    const view = this.seen ?? { top: 0, height: window.innerHeight };
+    const view = this.seen ?? { top: 0, height: tallestView ?? screenHeight() };
     let next = rowWindow(heights, view, MARGIN_PX);
     if (this.recall(heights, next)) next = rowWindow(heights, view, MARGIN_PX);
     return next;
@@ -348,7 +404,9 @@ export class RecordList<T = unknown> extends LitElement {
   private readView(scroller: HTMLElement): { top: number; height: number } {
     // Where the list starts in the scrolling area's content (other content may stand above it).
     const listTop = this.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    return { top: scroller.scrollTop - listTop, height: scroller.clientHeight };
+    const height = scroller.clientHeight;
+    if (height > (tallestView ?? 0)) tallestView = height;
+    return { top: scroller.scrollTop - listTop, height };
   }
 
   /** Measures the rows laid out (once they are those of `items`). */
