@@ -45,7 +45,7 @@ const RAW_DB = 'bench-raw';
 const STORE_DB = 'bench-store';
 const REPEATS = 1000;
 
-let record: MasterData | null = null;
+/** The record as its JSON text: the only copy the page keeps between rounds (one string, no objects to mark). */
 let json = '';
 
 function rawDb(): Promise<IDBDatabase> {
@@ -116,7 +116,7 @@ async function timed(op: () => unknown, name = 'measure'): Promise<number> {
 
 window.storeBench = {
   load(size) {
-    record = generateMasterData(size);
+    const record = generateMasterData(size);
     json = JSON.stringify(record);
     return {
       bytes: json.length,
@@ -128,36 +128,14 @@ window.storeBench = {
   },
 
   async run(round) {
-    if (!record) throw new Error('load() first');
-    const value = record;
-    const jsonParse = await timed(() => JSON.parse(json));
-    const structuredCloneMs = await timed(() => structuredClone(value));
-    const copy = structuredClone(value);
-    const deepFreezeMs = await timed(() => deepFreeze(copy));
-
+    if (!json) throw new Error('load() first');
     const db = await rawDb();
-    const rawPut = await timedTx(db, 'readwrite', (os) => os.put(value, 'data'));
-    const rawTasks = await longTasks();
-    await timedTx(db, 'readonly', (os) => os.get('data'));
-    const rawLongestTask = await rawTasks();
-
-    // Every store of a round has a channel of its own, as the app's has, closed at the end of the
-    // round: an open channel keeps its store, and the record the store holds, alive for good.
-    const channels: BroadcastChannel[] = [];
-    const openStore = (channel = new BroadcastChannel(`${STORE_DB}.store`)) => {
-      channels.push(channel);
-      return new IdbStore({ name: STORE_DB, channel });
-    };
-    const store = openStore();
-    await store.get('route'); // opens the database, so the figures below are the operations alone
-    const storeSet = await timed(() => store.set('data', value));
-    // A back-end answer handed over, as the start-up refresh stores it: an object of its own, not yet frozen.
-    const answer = JSON.parse(json) as MasterData;
-    const storeSetHandOver = await timed(() => store.set('data', answer, { handOver: true }));
+    const written = await writeAll(db);
 
     // The two reads compared start from the same state of the page: each reads what was written
-    // last (dense arrays, both), from a heap just collected, so that neither collects or moves what
-    // the other one left (its value, its garbage); they take turns at going first.
+    // last (dense arrays, both), from a heap just collected in which no copy of the record is left
+    // (only its JSON text), so that a collection falling into either read marks as little as in the
+    // app, and neither collects or moves what the other one left; they take turns at going first.
     const rawRead = async () => {
       collect();
       return timed(() => rawGet(db, 'data'), 'raw get');
@@ -165,11 +143,11 @@ window.storeBench = {
     // A new store on the same database: its first get reads IndexedDB, as a screen does after a start.
     const storeRead = async () => {
       const channel = new BroadcastChannel(`${STORE_DB}.store`);
-      const reader = openStore(channel);
+      const reader = new IdbStore({ name: STORE_DB, channel });
       await reader.get('route');
       collect();
       const ms = await timed(() => reader.get('data'), 'Store.get');
-      // The store, and what it read, are let go of, as the raw read lets go of its value.
+      // The store, and what it read, are let go of (its channel with it), as the raw read lets go of its value.
       channel.close();
       return ms;
     };
@@ -182,6 +160,15 @@ window.storeBench = {
       storeGetFirst = await storeRead();
     }
     db.close();
+
+    // Every store below has a channel of its own, as the app's has, closed at the end of the round:
+    // an open channel keeps its store, and the record the store holds, alive for good.
+    const channels: BroadcastChannel[] = [];
+    const openStore = () => {
+      const channel = new BroadcastChannel(`${STORE_DB}.store`);
+      channels.push(channel);
+      return new IdbStore({ name: STORE_DB, channel });
+    };
     // The longest task of a first read, as a start that reads the whole record would see it.
     const tasks = await longTasks();
     const other = openStore();
@@ -199,18 +186,51 @@ window.storeBench = {
       })) / REPEATS;
     for (const channel of channels) channel.close();
     return {
-      jsonParse,
-      structuredClone: structuredCloneMs,
-      deepFreeze: deepFreezeMs,
-      rawPut,
+      ...written,
       rawGet: rawGetMs,
-      storeSet,
-      storeSetHandOver,
       storeGetFirst,
       storeHeadFirst,
       storeLongestTask,
-      rawLongestTask,
       storeGetAgain,
     };
   },
 };
+
+/**
+ * The measures that write, and those that make copies, in a function of their own: every copy of the
+ * record they make (the parsed record, its clone, the answer handed over, the writing store and its
+ * channel) is let go of when it returns, before the reads.
+ */
+async function writeAll(db: IDBDatabase) {
+  let value!: MasterData;
+  const jsonParse = await timed(() => (value = JSON.parse(json) as MasterData));
+  const structuredCloneMs = await timed(() => structuredClone(value));
+  const copy = structuredClone(value);
+  const deepFreezeMs = await timed(() => deepFreeze(copy));
+
+  const rawPut = await timedTx(db, 'readwrite', (os) => os.put(value, 'data'));
+  const rawTasks = await longTasks();
+  await timedTx(db, 'readonly', (os) => os.get('data'));
+  const rawLongestTask = await rawTasks();
+
+  const channel = new BroadcastChannel(`${STORE_DB}.store`);
+  const store = new IdbStore({ name: STORE_DB, channel });
+  try {
+    await store.get('route'); // opens the database, so the figures below are the operations alone
+    const storeSet = await timed(() => store.set('data', value));
+    // A back-end answer handed over, as the start-up refresh stores it: an object of its own, not yet frozen.
+    const answer = JSON.parse(json) as MasterData;
+    const storeSetHandOver = await timed(() => store.set('data', answer, { handOver: true }));
+    return {
+      jsonParse,
+      structuredClone: structuredCloneMs,
+      deepFreeze: deepFreezeMs,
+      rawPut,
+      rawLongestTask,
+      storeSet,
+      storeSetHandOver,
+    };
+  } finally {
+    channel.close();
+  }
+}
