@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { MasterData } from '../src/data/model';
+import { ROWS_PER_PART } from '../src/platform/adapters/idb-parts';
 import { putRecords } from './app-store';
 import { test, expect } from './fixtures';
 
@@ -10,7 +11,7 @@ import { test, expect } from './fixtures';
  */
 const USER = { user: 'registro-e2e', pass: 'Registro-Clave-2024' };
 // More clients than one stored part holds, so that the list is read from several parts.
-const CLIENTS = 2100;
+const CLIENTS = ROWS_PER_PART + 100;
 
 /** Every record of the app's store, by key, as IndexedDB holds it. */
 function storedRecords(page: Page): Promise<Record<string, unknown>> {

@@ -442,6 +442,26 @@ describe('IdbStore: a record with long lists, stored in parts', () => {
     expect(Object.isFrozen(read!.clienteList) && Object.isFrozen(read!.clienteList![ROWS_PER_PART])).toBe(true);
   });
 
+  it('puts every list back from its own parts, whatever the order its parts are read in', async () => {
+    const factory = new IDBFactory();
+    // The longer list is read first: each row must still land in its own list, in its place.
+    const data: MasterData = {
+      ...longRecord('T', ROWS_PER_PART + 1),
+      documentoList: Array.from({ length: 2 * ROWS_PER_PART + 3 }, (_, i) => ({
+        documento_id: String(i),
+        cliente_id: String(i % 7),
+        referencia: `FV-${i}`,
+        total: i,
+        fecha: '2024-05-01 10:00:00',
+      })),
+      productoList: [item('1', 1)],
+    };
+    await new IdbStore({ factory }).set('data', data, { handOver: true });
+    const read = await new IdbStore({ factory }).get('data');
+    expect(read).toEqual(data);
+    expect(read!.documentoList!.map((d) => d.documento_id)).toEqual(data.documentoList!.map((d) => d.documento_id));
+  });
+
   it('reads the head alone without a part, and the whole record after it', async () => {
     const factory = new IDBFactory();
     await new IdbStore({ factory }).set('data', longRecord('T', ROWS_PER_PART + 1));
@@ -496,25 +516,31 @@ describe('IdbStore: a record with long lists, stored in parts', () => {
     expect(await new IdbStore({ factory }).get('data')).toEqual(odd);
   });
 
-  it('a new store hands out every row of every part frozen, what a row holds too: a change throws and reaches no one', async () => {
-    const factory = new IDBFactory();
-    const data = longRecord('T', ROWS_PER_PART + 2);
-    const last = { ...data.clienteList![ROWS_PER_PART + 1], extra: { tags: ['a'] } };
-    data.clienteList![ROWS_PER_PART + 1] = last;
-    await new IdbStore({ factory }).set('data', data);
-    const reader = new IdbStore({ factory });
-    const read = (await reader.get('data')) as MasterData;
-    const rows = read.clienteList!;
-    const row = rows[ROWS_PER_PART + 1] as typeof last;
-    expect(() => (rows[0].nombre_completo = 'otro')).toThrow(TypeError);
-    expect(() => (row.nombre_completo = 'otro')).toThrow(TypeError);
-    expect(() => row.extra.tags.push('b')).toThrow(TypeError);
-    expect(() => (rows[ROWS_PER_PART] = rows[0])).toThrow(TypeError);
-    expect(() => rows.push(rows[0])).toThrow(TypeError);
-    expect(await reader.get('data')).toBe(read);
-    expect(await new IdbStore({ factory }).get('data')).toEqual(data);
-    expect(read).toEqual(data);
-  });
+  it.each([
+    ['a list of one part', 2],
+    ['a list of several parts', ROWS_PER_PART + 2],
+  ])(
+    'a new store hands out every row of %s frozen, what a row holds too: a change throws and reaches no one',
+    async (_l, clients) => {
+      const factory = new IDBFactory();
+      const data = longRecord('T', clients);
+      const last = { ...data.clienteList![clients - 1]!, extra: { tags: ['a'] } };
+      data.clienteList![clients - 1] = last;
+      await new IdbStore({ factory }).set('data', data);
+      const reader = new IdbStore({ factory });
+      const read = (await reader.get('data')) as MasterData;
+      const rows = read.clienteList!;
+      const row = rows[clients - 1] as typeof last;
+      expect(() => (rows[0]!.nombre_completo = 'otro')).toThrow(TypeError);
+      expect(() => (row.nombre_completo = 'otro')).toThrow(TypeError);
+      expect(() => row.extra.tags.push('b')).toThrow(TypeError);
+      expect(() => (rows[clients - 2] = rows[0]!)).toThrow(TypeError);
+      expect(() => rows.push(rows[0]!)).toThrow(TypeError);
+      expect(await reader.get('data')).toBe(read);
+      expect(await new IdbStore({ factory }).get('data')).toEqual(data);
+      expect(read).toEqual(data);
+    },
+  );
 
   it('keeps every part in the dense form, whether its list was handed over (frozen) or read back and stored again', async () => {
     // The engine writes a slice of a frozen list, or of a list read back, in the sparse form (every row

@@ -17,8 +17,13 @@ import type { StoreKey } from '../../data/store-keys';
 import { listsApart } from '../record-parts';
 import { settled } from './idb';
 
-/** Rows in one part: small enough that reading one part is a short task on a slow phone. */
-export const ROWS_PER_PART = 2000;
+/**
+ * Rows in one part. Reading a part costs the main thread of a slow phone ~1.5 ms of its own (its
+ * reply, its blob, its event) besides its rows, so parts are as large as keeps the read of one a short
+ * task there: 5,000 of the large record's longest rows (its clients) are read and frozen in ~60-100 ms
+ * at 4x CPU. Parts of any size read back: the head says how many rows they hold.
+ */
+export const ROWS_PER_PART = 5000;
 
 const PARTS = '~parts';
 
@@ -116,7 +121,8 @@ export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | '
       let pending = lists.reduce((sum, l) => sum + l.parts.length, 0);
       const finish = () => {
         for (const { list, parts, length } of lists) {
-          const all = ([] as unknown[]).concat(...parts);
+          // A list of one part is that part itself, not a copy of it.
+          const all = parts.length === 1 ? parts[0]! : ([] as unknown[]).concat(...parts);
           if (all.length !== length) {
             reject(new DOMException(`The stored list ${list} has rows missing`, 'DataError'));
             return;
@@ -127,7 +133,10 @@ export function readRecord(os: IDBObjectStore, key: StoreKey, wanted: 'head' | '
         resolve({ whole: deepFreeze(head) });
       };
       if (pending === 0) return finish();
-      for (const { list, parts } of lists) {
+      // The parts are read in the order asked for, and nothing is done until the first has come: the
+      // longest list first, whose rows are the shortest in the master data (documents), so that its
+      // first part comes soonest and the larger ones are read while the first ones are taken in.
+      for (const { list, parts } of [...lists].sort((a, b) => b.length - a.length)) {
         for (let n = 0; n < parts.length; n++) {
           const request = os.get(partKey(key, list, n));
           request.onerror = () => reject(failure(request));
