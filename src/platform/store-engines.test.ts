@@ -570,6 +570,30 @@ describe('IdbStore: a record with long lists, stored in parts', () => {
     await expect(new IdbStore({ factory }).get('data')).rejects.toMatchObject({ name: 'DataError' });
   });
 
+  it('reads parts of another size as their head says, and the next write keeps it in parts of this size, none left over', async () => {
+    // As an earlier version kept the record: parts of 2,000 rows, a part of the rest at the end.
+    const factory = new IDBFactory();
+    const raw = rawDatabase(factory);
+    const data = longRecord('T', 4001);
+    const { clienteList, ...head } = data;
+    const rows = clienteList!;
+    await raw.put({
+      data: { ...head, '~parts': { rows: 2000, lengths: { clienteList: rows.length } } },
+      'data:clienteList:0': rows.slice(0, 2000),
+      'data:clienteList:1': rows.slice(2000, 4000),
+      'data:clienteList:2': rows.slice(4000),
+    });
+    const store = new IdbStore({ factory });
+    expect(await store.head('data')).toMatchObject({ value: { token: 'T' }, lengths: { clienteList: 4001 } });
+    const read = await store.get('data');
+    expect(read).toEqual(data);
+    await store.set('data', read!);
+    const parts = Math.ceil(4001 / ROWS_PER_PART);
+    expect(partKeys(await raw.keys())).toEqual(Array.from({ length: parts }, (_, n) => `data:clienteList:${n}`));
+    expect(await raw.get('data')).toMatchObject({ '~parts': { rows: ROWS_PER_PART } });
+    expect(await new IdbStore({ factory }).get('data')).toEqual(data);
+  });
+
   describe('written whole by the version already on phones', () => {
     const purchase = { cliente_id: '7', total: 6400, productList: [item('1', 2)], sync: false, date: 1 };
     const oldPhone = async (data: MasterData) => {
