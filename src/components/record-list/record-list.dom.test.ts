@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LitElement, html } from 'lit';
 import './record-list';
 import { rowPicture, type RecordList } from './record-list';
@@ -116,6 +116,83 @@ describe('RecordList', () => {
     const area = list.querySelector('ion-infinite-scroll')!;
     area.dispatchEvent(new CustomEvent('ionInfinite'));
     expect(asked).toEqual([area]);
+  });
+});
+
+describe('RecordList in a scrolling area', () => {
+  const ROW_PX = 80;
+  const VIEW_PX = 600;
+
+  /** A list of 100 rows in a scrolling content 600 px high whose rows are 80 px high (a layout the test page lacks). */
+  async function mountScrolling(): Promise<{ list: RecordList<Row>; scroller: HTMLElement }> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('record-row') ? ROW_PX : 0;
+    });
+    const scroller = document.createElement('ion-content');
+    Object.defineProperty(scroller, 'clientHeight', { value: VIEW_PX });
+    Object.assign(scroller, { getScrollElement: () => Promise.resolve(scroller) });
+    const list = document.createElement('record-list') as RecordList<Row>;
+    list.key = (row) => row.id;
+    list.renderItem = (row) => html`<div class="list-row"><h2>${row.name}</h2></div>`;
+    list.more = () => undefined;
+    list.items = rowsOf(...Array.from({ length: 100 }, (_, i) => String(i)));
+    // The list's place on screen follows the scroll, as in a browser.
+    list.getBoundingClientRect = () => ({ top: -scroller.scrollTop }) as DOMRect;
+    scroller.append(list);
+    document.body.append(scroller);
+    await list.updateComplete;
+    // The scrolling element is looked up (a promise), then the list reads it in the next frame.
+    await Promise.resolve();
+    await Promise.resolve();
+    return { list, scroller };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const drawn = (list: HTMLElement) =>
+    [...list.querySelectorAll('.record-row')].map((r) => Number(r.getAttribute('aria-posinset')));
+  const endArea = (list: HTMLElement) => list.querySelector('ion-infinite-scroll');
+
+  it('draws the first rows for the screen alone; the margin and the end-of-list area follow once they are drawn', async () => {
+    const { list } = await mountScrolling();
+    const first = drawn(list);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length * ROW_PX).toBeLessThan(VIEW_PX + 400);
+    expect(endArea(list)).toBeNull();
+
+    // The frame that shows them: its rows fill the screen, so nothing more is laid out in it.
+    vi.advanceTimersToNextFrame();
+    await Promise.resolve();
+    expect(list.isUpdatePending).toBe(false);
+    expect(drawn(list)).toEqual(first);
+
+    // Once the frame has been drawn: the screen plus the margin below it, and the end-of-list area.
+    vi.advanceTimersByTime(1);
+    await list.updateComplete;
+    expect(drawn(list)).toEqual(Array.from({ length: Math.ceil((VIEW_PX + 400) / ROW_PX) }, (_, i) => i + 1));
+    expect(endArea(list)).not.toBeNull();
+  });
+
+  it('fills a screen scrolled past its rows in the same frame', async () => {
+    const { list, scroller } = await mountScrolling();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    await list.updateComplete;
+    scroller.scrollTop = 2000;
+    scroller.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersToNextFrame();
+    expect(list.isUpdatePending).toBe(true);
+    await list.updateComplete;
+    const rows = drawn(list);
+    // From 400 px above the screen to 400 px below it.
+    expect([rows[0], rows[rows.length - 1]]).toEqual([
+      Math.floor((2000 - 400) / ROW_PX) + 1,
+      Math.ceil((2000 + VIEW_PX + 400) / ROW_PX),
+    ]);
   });
 });
 

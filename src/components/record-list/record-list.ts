@@ -314,6 +314,10 @@ export class RecordList<T = unknown> extends LitElement {
   private seen: { top: number; height: number } | undefined = undefined;
   private view: RowWindow = { start: 0, end: 0, before: 0, after: 0 };
   private frame = 0;
+  /** A stretch of rows to lay out once the frame on its way has been drawn (a timer). */
+  private later: ReturnType<typeof setTimeout> | undefined;
+  /** Whether rows of this list have been on screen (the end-of-list area joins them then). */
+  private shown = false;
   private resize: ResizeObserver | undefined;
   private readonly onScroll = () => this.schedule();
   private readonly onKey = (e: KeyboardEvent) => {
@@ -357,6 +361,8 @@ export class RecordList<T = unknown> extends LitElement {
     this.resize?.disconnect();
     this.resize = undefined;
     cancelAnimationFrame(this.frame);
+    clearTimeout(this.later);
+    this.later = undefined;
     this.frame = 0;
   }
 
@@ -393,10 +399,12 @@ export class RecordList<T = unknown> extends LitElement {
     const count = this.items.length;
     if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
     const heights = this.heightsOfItems();
-    // Until the scrolling area has been read: as many rows as a screen's height can show.
+    // Until the scrolling area has been read: as many rows as a screen's height can show, and no
+    // margin yet (it follows once the first rows are on screen).
     const view = this.seen ?? { top: 0, height: tallestView ?? screenHeight() };
-    let next = rowWindow(heights, view, MARGIN_PX);
-    if (this.recall(heights, next)) next = rowWindow(heights, view, MARGIN_PX);
+    const margin = this.seen ? MARGIN_PX : 0;
+    let next = rowWindow(heights, view, margin);
+    if (this.recall(heights, next)) next = rowWindow(heights, view, margin);
     return next;
   }
 
@@ -432,27 +440,54 @@ export class RecordList<T = unknown> extends LitElement {
   }
 
   /**
-   * Once per frame, before it is drawn (the page is laid out then, so reading it is cheap): reads
-   * the scrolling area and the rows' heights, and lays out another stretch of rows when it differs.
+   * Once per frame, before it is drawn (the page is laid out for the frame then, so reading it
+   * costs nothing more): reads the scrolling area and the rows' heights, and lays out another
+   * stretch of rows when it differs. While the rows laid out fill what is on screen, the new
+   * stretch (the margin, rows measured at another height) waits until this frame has been drawn,
+   * so a frame never lays out its page twice; a screen left short of rows is filled at once.
    */
   private schedule(): void {
     if (this.frame || !this.scroller) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       const scroller = this.scroller;
-      if (!scroller || !this.isConnected) return;
+      if (!scroller || !this.isConnected || this.isUpdatePending) return;
       this.measure();
-      this.seen = this.readView(scroller);
+      const seen = (this.seen = this.readView(scroller));
+      if (!this.shown && this.view.end > this.view.start) {
+        // The first rows are on screen with this frame: the end-of-list area follows.
+        this.shown = true;
+        if (this.more) this.drawAfterFrame();
+      }
       const next = this.computeWindow();
       const moved = (a: number, b: number) => Math.abs(a - b) >= 1;
       if (
-        next.start !== this.view.start ||
-        next.end !== this.view.end ||
-        moved(next.before, this.view.before) ||
-        moved(next.after, this.view.after)
+        next.start === this.view.start &&
+        next.end === this.view.end &&
+        !moved(next.before, this.view.before) &&
+        !moved(next.after, this.view.after)
       )
-        this.requestUpdate();
+        return;
+      if (this.fillsScreen(seen)) this.drawAfterFrame();
+      else this.requestUpdate();
     });
+  }
+
+  /** Whether the rows laid out (now measured) cover the part of the list on screen. */
+  private fillsScreen(seen: { top: number; height: number }): boolean {
+    const { start, end, before } = this.view;
+    const count = this.items.length;
+    const heights = this.heightsOfItems();
+    const bottom = before + heights.offset(end) - heights.offset(start);
+    return (start === 0 || before <= seen.top) && (end >= count || bottom >= seen.top + seen.height);
+  }
+
+  private drawAfterFrame(): void {
+    if (this.later !== undefined) return;
+    this.later = setTimeout(() => {
+      this.later = undefined;
+      this.requestUpdate();
+    }, 0);
   }
 
   protected override willUpdate(): void {
@@ -532,7 +567,7 @@ export class RecordList<T = unknown> extends LitElement {
         )}
       </div>
       ${
-        this.more
+        this.more && (this.shown || this.scroller === null)
           ? html`<ion-infinite-scroll @ionInfinite=${(e: Event) => this.more?.(e.target as unknown as ScrollLoader)}>
               <ion-infinite-scroll-content></ion-infinite-scroll-content>
             </ion-infinite-scroll>`

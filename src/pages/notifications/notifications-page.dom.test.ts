@@ -144,6 +144,21 @@ describe('NotificationsPage: full list', () => {
     expect(overlays.calls.filter((c) => c.kind === 'loading' && !c.dismissed)).toEqual([]);
   });
 
+  it("shows the same rows on every entry while the stored record stays, and a new record's rows once it is stored", async () => {
+    const d = makeDoubles();
+    const { page } = await open(masterData(40), {}, d);
+    const first = page.clientTemp;
+    await page.screenEntered();
+    expect(page.clientTemp).toBe(first);
+    const renamed = masterData(40);
+    renamed.clienteList![0] = { ...renamed.clienteList![0]!, nombre_completo: 'Cliente nuevo' };
+    await d.store.set('data', renamed);
+    await page.screenEntered();
+    expect(page.clientTemp).not.toBe(first);
+    expect(page.clientTemp[0]!.name).toBe('Cliente nuevo');
+    expect(first[0]!.name).toBe('Cliente 001');
+  });
+
   it('keeps the search text across entries and goes on searching with it', async () => {
     const { page } = await open(masterData(75));
     page.search('cliente 07');

@@ -24,6 +24,18 @@ const clientKey = (row: ClientView) => row.id;
 /** Working lists longer than this take their order from the full list sorted once. */
 const SORT_DIRECTLY_UP_TO = 200;
 
+/**
+ * The rows of a stored client list, made once per list: the record is frozen until it is replaced,
+ * so every entry to the screen shows the same rows (and what was made for them, such as the names
+ * in lower case and the orders, is made once) until a new record comes.
+ */
+const clientViews = new WeakMap<readonly Stored<ClientRow>[], ClientView[]>();
+function viewsOf(clients: readonly Stored<ClientRow>[]): ClientView[] {
+  let views = clientViews.get(clients);
+  if (!views) clientViews.set(clients, (views = clients.map(toClientView)));
+  return views;
+}
+
 /** The rows' names in lower case, made once per full list: a keystroke only compares. */
 const searchNames = new WeakMap<readonly ClientView[], readonly string[]>();
 function lowerCaseNames(rows: readonly ClientView[]): readonly string[] {
@@ -139,7 +151,7 @@ export class NotificationsPage extends ScreenElement {
       if (this.nearby) {
         this.loadNearby(entry, clients);
       } else {
-        this.clientTemp = clients.map(toClientView);
+        this.clientTemp = viewsOf(clients);
         this.restoreWorkingList();
       }
       this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
