@@ -20,6 +20,7 @@ import { ChartJsKit } from '../platform/adapters/chartjs-kit';
 import { LeafletMapKit } from '../platform/adapters/leaflet-maps';
 import type { CloseReason } from '../platform/device';
 import { RunOverlays } from './run-overlays';
+import { nextTask } from './next-task';
 import { BackgroundWork } from './background-work';
 import type { RestartNotice } from '../platform/device';
 
@@ -97,11 +98,19 @@ export class AppModule {
     const root = document.createElement('ion-app');
     const app = document.createElement('my-app');
     app.services = this.services(app);
-    root.append(app);
-    this.host.append(root);
     const detach = (app.services.nav as IonicNavigation).attach(root);
-    this.current = { root, app, detach };
-    void app.updateComplete.then(() => app.shell.start());
+    const run = { root, app, detach };
+    this.current = run;
+    this.host.append(root);
+    // The root, the app's element and the start-up each come in a task of their own; a run
+    // discarded in between goes no further.
+    void nextTask().then(async () => {
+      if (this.current !== run) return;
+      root.append(app);
+      await app.updateComplete;
+      await nextTask();
+      if (this.current === run) await app.shell.start();
+    });
   }
 
   /**
@@ -138,7 +147,8 @@ export class AppModule {
     if (!run) return;
     run.detach();
     run.app.services.background.stop();
-    run.app.shell.dispose();
+    // The app's element has its shell once it is in the page.
+    if (run.app.isConnected) run.app.shell.dispose();
     run.root.remove();
     // Overlays presented outside the app root go too.
     for (const overlay of document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-modal')) overlay.remove();

@@ -16,10 +16,10 @@ export class MyApp extends LitElement {
   shell!: Shell;
   /**
    * How many entries of the side menu are drawn; -1 while the menu itself is not. The menu comes in
-   * a task after the navigation stack, then one entry per task (a framework element drawn the first
-   * time costs most), each behind the tasks already waiting, so that no task of the start holds the
-   * page for long and the store's answers and the first screen go first. The menu is closed until a
-   * tap opens it.
+   * a task after the navigation stack, then one entry per task, its icon with the next entry (a
+   * framework element drawn the first time costs most), each behind the tasks already waiting, so
+   * that no task of the start holds the page for long and the store's answers and the first screen
+   * go first. The menu is closed until a tap opens it.
    */
   menuDrawn = -1;
 
@@ -56,7 +56,7 @@ export class MyApp extends LitElement {
   }
 
   private async drawMenu(): Promise<void> {
-    for (let drawn = 0; drawn <= this.shell.pages.length; drawn++) {
+    for (let drawn = 0; drawn <= this.shell.pages.length + 1; drawn++) {
       await taskBehind();
       this.menuDrawn = drawn;
       await this.updateComplete;
@@ -73,9 +73,9 @@ export class MyApp extends LitElement {
       <ion-content>
         <ion-list lines="full">
           ${this.shell.pages.slice(0, this.menuDrawn).map(
-            (page) =>
+            (page, i) =>
               html`<ion-item button detail="false" @click=${() => void this.openPage(page)}>
-                <ion-icon slot="start" name=${page.icon}></ion-icon>
+                ${i < this.menuDrawn - 1 ? html`<ion-icon slot="start" name=${page.icon}></ion-icon>` : nothing}
                 <ion-label>${page.title}</ion-label>
               </ion-item>`,
           )}

@@ -27,3 +27,19 @@ export function nextTask(win: Window & typeof globalThis = window): Promise<void
 export function taskBehind(win: Window & typeof globalThis = window): Promise<void> {
   return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
+
+/**
+ * Draws `element` part by part while `more()` says there is a part left: each `drawMore()` comes in
+ * a task after the one before, once the element has drawn the previous part.
+ */
+export async function drawByTask(
+  element: { readonly updateComplete: Promise<unknown> },
+  more: () => boolean,
+  drawMore: () => void,
+): Promise<void> {
+  while (more()) {
+    await nextTask();
+    drawMore();
+    await element.updateComplete;
+  }
+}

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { nextTask } from '../../app/next-task';
+import { drawByTask } from '../../app/next-task';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import {
@@ -88,7 +88,7 @@ export class ProfilePage extends ScreenElement {
     total_mensual: { state: true },
     total_quincenal: { state: true },
     total_clientes: { state: true },
-    cardsDrawn: { state: true },
+    partsDrawn: { state: true },
   };
 
   private readonly store = this.service(storeContext);
@@ -112,25 +112,18 @@ export class ProfilePage extends ScreenElement {
   private readonly drawn = new Map<ChartName, ChartHandle>();
   private leaving = false;
   /**
-   * How many parts below the name are drawn: the day's card, the chart cards, the logout. Each comes
-   * in a task after the one before (after the screen's head), so that the home screen is not drawn
-   * in one long task; the charts are drawn once their cards are there.
+   * How many parts of the screen are drawn below its header: the content area, the head (picture,
+   * figures, name), the day's card, the chart cards, the logout. The header comes first, then each
+   * part in a task after the one before, so that the home screen is not drawn in one long task; the
+   * charts are drawn once their cards are there.
    */
-  cardsDrawn = 0;
+  partsDrawn = 0;
   private showCards!: () => void;
   private readonly cardsShown = new Promise<void>((shown) => (this.showCards = shown));
 
   protected override firstUpdated(): void {
-    void this.drawCards();
-  }
-
-  private async drawCards(): Promise<void> {
-    for (let drawn = 1; drawn <= 3; drawn++) {
-      await nextTask();
-      this.cardsDrawn = drawn;
-      await this.updateComplete;
-    }
-    this.showCards();
+    const more = () => this.partsDrawn < 5;
+    void drawByTask(this, more, () => this.partsDrawn++).then(this.showCards);
   }
 
   override async screenLoaded(): Promise<void> {
@@ -287,36 +280,43 @@ export class ProfilePage extends ScreenElement {
   }
 
   override render() {
-    const { user, followers, following } = this.profile;
     return html`<ion-header
         ><ion-toolbar
           ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
           ><ion-title>Perfil</ion-title></ion-toolbar
         ></ion-header
-      ><ion-content class="ion-padding">
-        <div class="profile-head" style="display: flex; align-items: center; gap: 16px">
-          <div style="width: 33%; flex: none">
-            <preload-image .src=${user.image} .ratio=${{ w: 1, h: 1 }} alt="Foto del representante"></preload-image>
+      >${
+        this.partsDrawn < 1
+          ? nothing
+          : html`<ion-content class="ion-padding"
+              >${this.partsDrawn < 2 ? nothing : this.head()}${this.cards()}</ion-content
+            >`
+      }`;
+  }
+
+  private head() {
+    const { user, followers, following } = this.profile;
+    return html`<div class="profile-head" style="display: flex; align-items: center; gap: 16px">
+        <div style="width: 33%; flex: none">
+          <preload-image .src=${user.image} .ratio=${{ w: 1, h: 1 }} alt="Foto del representante"></preload-image>
+        </div>
+        <div class="figures" style="flex: 1; text-align: center">
+          <div class="fortnight-figure">
+            <div class="amount" style="font-size: 1.5em; font-weight: bold">${formatMoney(followers)}</div>
+            <div class="caption" style="font-size: 0.8em">Quincenal</div>
           </div>
-          <div class="figures" style="flex: 1; text-align: center">
-            <div class="fortnight-figure">
-              <div class="amount" style="font-size: 1.5em; font-weight: bold">${formatMoney(followers)}</div>
-              <div class="caption" style="font-size: 0.8em">Quincenal</div>
-            </div>
-            <div class="month-figure">
-              <div class="amount" style="font-size: 1.5em; font-weight: bold">${formatMoney(following)}</div>
-              <div class="caption" style="font-size: 0.8em">Mensual</div>
-            </div>
+          <div class="month-figure">
+            <div class="amount" style="font-size: 1.5em; font-weight: bold">${formatMoney(following)}</div>
+            <div class="caption" style="font-size: 0.8em">Mensual</div>
           </div>
         </div>
-        <h2 class="name">${user.name}</h2>
-        ${this.cards()}
-      </ion-content>`;
+      </div>
+      <h2 class="name">${user.name}</h2>`;
   }
 
   private cards() {
     return html`${
-      this.cardsDrawn < 1
+      this.partsDrawn < 3
         ? nothing
         : html`<ion-card class="day"
             ><ion-card-content>
@@ -326,14 +326,14 @@ export class ProfilePage extends ScreenElement {
           >`
     }
     ${
-      this.cardsDrawn < 2
+      this.partsDrawn < 4
         ? nothing
         : html`${chartCard('clients', 'total-clients', `Clientes: ${this.total_clientes ?? ''}`)}
           ${chartCard('monthly', 'total-monthly', `Venta mensual: ${formatMoney(this.total_mensual)}`)}
           ${chartCard('fortnight', 'total-fortnight', `Venta quincenal: ${formatMoney(this.total_quincenal)}`)}`
     }
     ${
-      this.cardsDrawn < 3
+      this.partsDrawn < 5
         ? nothing
         : html`<ion-button class="logout" expand="block" @click=${() => void this.logout()}
             ><ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>Cerrar sesión</ion-button

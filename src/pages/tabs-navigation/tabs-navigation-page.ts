@@ -1,11 +1,11 @@
-import { html } from 'lit';
-import { nextTask } from '../../app/next-task';
+import { html, nothing } from 'lit';
+import { drawByTask } from '../../app/next-task';
 import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, storeContext } from '../../app/context';
 import type { ScreenName } from '../../platform/navigation';
-import { TABS, tabRoots } from './tabs';
+import { TABS, tabRoots, type TabDefinition } from './tabs';
 
 /**
  * TabsNavigationPage: the tab bar at the top with one stack per tab. The Inicio tab is there at
@@ -13,7 +13,12 @@ import { TABS, tabRoots } from './tabs';
  * A tab's stack creates its root screen the first time the tab is selected.
  */
 export class TabsNavigationPage extends ScreenElement {
-  static override properties = { roots: { state: true }, opened: { state: true }, barDrawn: { state: true } };
+  static override properties = {
+    roots: { state: true },
+    opened: { state: true },
+    stacksDrawn: { state: true },
+    tabsDrawn: { state: true },
+  };
 
   /** Root of each tab in bar order; null while the tab is hidden. */
   roots: (ScreenName | null)[] = [Screens.ProfilePage, null, null, null, null, null];
@@ -23,10 +28,18 @@ export class TabsNavigationPage extends ScreenElement {
   private readonly nav = this.service(navContext);
   private created = false;
   /**
-   * The stacks get their roots in the task after the bar is drawn, so that the bar and the Inicio
-   * screen are not drawn in one long task.
+   * What the tabs hold: 0 nothing yet (the bar comes first), 1 each tab's stack, 2 the roots of the
+   * opened tabs' stacks (the Inicio screen). Each comes in a task after the one before, so that the
+   * bar, the stacks and the Inicio screen are not drawn in one long task.
    */
-  barDrawn = false;
+  stacksDrawn = 0;
+  /**
+   * How many of the shown tabs are drawn: Inicio first, then, once the privileges are read and the
+   * Inicio screen is there, one more tab per task, so that no task of the start draws the whole bar.
+   */
+  tabsDrawn = 1;
+  private showStacks!: () => void;
+  private readonly stacksShown = new Promise<void>((shown) => (this.showStacks = shown));
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -45,10 +58,21 @@ export class TabsNavigationPage extends ScreenElement {
     }
     const roots = tabRoots(privileges);
     this.roots = [this.roots[0], ...roots.slice(1)];
+    await this.stacksShown;
+    await drawByTask(
+      this,
+      () => this.tabsDrawn < this.shownTabs().length,
+      () => this.tabsDrawn++,
+    );
   }
 
   protected override firstUpdated(): void {
-    void nextTask().then(() => (this.barDrawn = true));
+    const more = () => this.stacksDrawn < 2;
+    void drawByTask(this, more, () => this.stacksDrawn++).then(this.showStacks);
+  }
+
+  private shownTabs(): (TabDefinition & { root: ScreenName })[] {
+    return TABS.flatMap((t, i) => (this.roots[i] ? [{ ...t, root: this.roots[i] as ScreenName }] : []));
   }
 
   private onTabWillChange(event: Event): void {
@@ -65,7 +89,7 @@ export class TabsNavigationPage extends ScreenElement {
   }
 
   override render() {
-    const shown = TABS.flatMap((t, i) => (this.roots[i] ? [{ ...t, root: this.roots[i] as ScreenName }] : []));
+    const shown = this.shownTabs().slice(0, this.tabsDrawn);
     // A tap on this bar selects a tab of this bar only, not of a tab bar this one stands in.
     return html`<ion-tabs
       @ionTabsWillChange=${this.onTabWillChange}
@@ -76,11 +100,15 @@ export class TabsNavigationPage extends ScreenElement {
         (t) => t.tab,
         (t) =>
           html`<ion-tab tab=${t.tab}
-            ><ion-nav
-              .root=${this.barDrawn && this.opened.has(t.tab) ? t.root : undefined}
-              .swipeGesture=${false}
-            ></ion-nav
-          ></ion-tab>`,
+            >${
+              this.stacksDrawn < 1
+                ? nothing
+                : html`<ion-nav
+                    .root=${this.stacksDrawn > 1 && this.opened.has(t.tab) ? t.root : undefined}
+                    .swipeGesture=${false}
+                  ></ion-nav>`
+            }</ion-tab
+          >`,
       )}
       <ion-tab-bar slot="top">
         ${repeat(

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { drawByTask } from '../../app/next-task';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext } from '../../app/context';
@@ -37,12 +38,18 @@ interface Drag {
  * with the arrow keys) with page dots, "SALTAR" to the last slide and, there, the way to the login.
  */
 export class WalkthroughPage extends ScreenElement {
-  static override properties = { lastSlide: { state: true }, current: { state: true } };
+  static override properties = { lastSlide: { state: true }, current: { state: true }, slidesDrawn: { state: true } };
 
   /** True while the last slide is shown. */
   lastSlide = false;
   /** Index of the slide shown. */
   current = 0;
+  /**
+   * How many slides have their content drawn: the first at once, each next one in a task after the
+   * one before, so that the introduction is not drawn in one long task. Every slide's place is there
+   * from the start, so the slider's positions never change.
+   */
+  slidesDrawn = 1;
   private readonly nav = this.service(navContext);
 
   private get slider(): HTMLElement | null {
@@ -52,6 +59,18 @@ export class WalkthroughPage extends ScreenElement {
   constructor() {
     super();
     this.addEventListener('keydown', (event) => this.onKey(event));
+  }
+
+  protected override firstUpdated(): void {
+    void this.drawSlides();
+  }
+
+  private async drawSlides(): Promise<void> {
+    await drawByTask(
+      this,
+      () => this.slidesDrawn < SLIDES.length,
+      () => this.slidesDrawn++,
+    );
   }
 
   skipIntro(): void {
@@ -234,10 +253,14 @@ export class WalkthroughPage extends ScreenElement {
                 aria-hidden=${this.current === i ? 'false' : 'true'}
                 ?inert=${this.current !== i}
               >
-                <div class="slide-image">
-                  <preload-image .src=${slide.image} .ratio=${slide.ratio} .alt=${slide.alt}></preload-image>
-                </div>
-                ${this.slideContent(i)}
+                ${
+                  i < this.slidesDrawn
+                    ? html`<div class="slide-image">
+                          <preload-image .src=${slide.image} .ratio=${slide.ratio} .alt=${slide.alt}></preload-image>
+                        </div>
+                        ${this.slideContent(i)}`
+                    : nothing
+                }
               </section>`,
           )}
         </div>
