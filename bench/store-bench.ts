@@ -3,7 +3,8 @@
  * 20,000 products, 50,000 documents): `set` and `get` through the app's IndexedDB store beside a raw
  * IndexedDB put/get of the same value, JSON.parse of its JSON text and structuredClone of it, all
  * in the same page and run. Prints medians and ratios; the first get and the raw get are taken side
- * by side in each round (see bench/store/main.ts), and their ratio round by round is printed too.
+ * by side, twice each, in each round (see bench/store/main.ts), and their ratio round by round is
+ * printed too.
  *   tsx bench/store-bench.ts [--clients N] [--products N] [--documents N] [--runs N]
  */
 import { parseArgs } from 'node:util';
@@ -75,13 +76,16 @@ async function measure(bench: Awaited<ReturnType<typeof openBench>>, rate: numbe
     console.log(
       `  Store.get, first read      ${ms(m.storeGetFirst)}   ${ratio(m.storeGetFirst, m.rawGet)} raw get (goal ≤ 1.2x)`,
     );
-    // The two reads are taken side by side in each round: their ratio round by round moves less than
+    // The reads are taken side by side in each round: their ratio round by round moves less than
     // the ratio of two medians on a busy machine.
     const perRound = samples.map((s) => s.storeGetFirst / s.rawGet).sort((a, b) => a - b);
     console.log(
       `    round by round: median ${median(perRound).toFixed(2)}x, ` +
         `${perRound[0]!.toFixed(2)}x to ${perRound[perRound.length - 1]!.toFixed(2)}x` +
         (loaded.collects ? '' : ' (the heap could not be collected before each read)'),
+    );
+    console.log(
+      `    rounds (Store.get / raw get, ms): ${samples.map((s) => `${s.storeGetFirst.toFixed(0)}/${s.rawGet.toFixed(0)}`).join(' ')}`,
     );
     console.log(
       `  longest task of a first get ${ms(m.storeLongestTask)}   raw get's: ${ms(m.rawLongestTask).trim()} (tasks over 50 ms; 0 = none)`,

@@ -132,7 +132,7 @@ window.storeBench = {
     const db = await rawDb();
     const written = await writeAll(db);
 
-    // The two reads compared start from the same state of the page: each reads what was written
+    // The reads compared start from the same state of the page: each reads what was written
     // last (dense arrays, both), from a heap just collected in which no copy of the record is left
     // (only its JSON text), so that a collection falling into either read marks as little as in the
     // app, and neither collects or moves what the other one left; they take turns at going first.
@@ -151,13 +151,15 @@ window.storeBench = {
       channel.close();
       return ms;
     };
-    let rawGetMs: number, storeGetFirst: number;
-    if (round % 2) {
-      storeGetFirst = await storeRead();
-      rawGetMs = await rawRead();
-    } else {
-      rawGetMs = await rawRead();
-      storeGetFirst = await storeRead();
+    // Each read twice, in mirrored order (raw, store, store, raw; the next round the other way
+    // round): a machine that gets slower or faster during the round weighs on both alike.
+    const pairs = round % 2 ? [storeRead, rawRead, rawRead, storeRead] : [rawRead, storeRead, storeRead, rawRead];
+    let rawGetMs = 0;
+    let storeGetFirst = 0;
+    for (const read of pairs) {
+      const ms = await read();
+      if (read === rawRead) rawGetMs += ms / 2;
+      else storeGetFirst += ms / 2;
     }
     db.close();
 
