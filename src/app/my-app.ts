@@ -15,13 +15,13 @@ export class MyApp extends LitElement {
   services!: Services;
   shell!: Shell;
   /**
-   * How many entries of the side menu are drawn; -1 while the menu itself is not. The menu comes in
-   * a task after the navigation stack, then one entry per task, its icon with the next entry (a
-   * framework element drawn the first time costs most), each behind the tasks already waiting, so
-   * that no task of the start holds the page for long and the store's answers and the first screen
-   * go first. The menu is closed until a tap opens it.
+   * How many entries of the side menu are drawn; -1 while only the menu itself is, -2 while not even
+   * that. The menu comes in a task after the navigation stack, its list in the next, then one entry
+   * per task, its icon with the next entry (a framework element drawn the first time costs most),
+   * each behind the tasks already waiting, so that no task of the start holds the page for long and
+   * the store's answers and the first screen go first. The menu is closed until a tap opens it.
    */
-  menuDrawn = -1;
+  menuDrawn = -2;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -56,7 +56,7 @@ export class MyApp extends LitElement {
   }
 
   private async drawMenu(): Promise<void> {
-    for (let drawn = 0; drawn <= this.shell.pages.length + 1; drawn++) {
+    for (let drawn = -1; drawn <= this.shell.pages.length + 1; drawn++) {
       await taskBehind();
       this.menuDrawn = drawn;
       await this.updateComplete;
@@ -65,23 +65,27 @@ export class MyApp extends LitElement {
   }
 
   override render() {
-    return html`${this.menuDrawn < 0 ? nothing : this.menu()}<ion-nav id="main-content" .animated=${true}></ion-nav>`;
+    return html`${this.menuDrawn < -1 ? nothing : this.menu()}<ion-nav id="main-content" .animated=${true}></ion-nav>`;
   }
 
   private menu() {
     return html`<ion-menu content-id="main-content" type="overlay" .swipeGesture=${false}>
-      <ion-content>
-        <ion-list lines="full">
-          ${this.shell.pages.slice(0, this.menuDrawn).map(
-            (page, i) =>
-              html`<ion-item button detail="false" @click=${() => void this.openPage(page)}>
-                ${i < this.menuDrawn - 1 ? html`<ion-icon slot="start" name=${page.icon}></ion-icon>` : nothing}
-                <ion-label>${page.title}</ion-label>
-              </ion-item>`,
-          )}
-        </ion-list>
-      </ion-content>
+      ${this.menuDrawn < 0 ? nothing : this.entries()}
     </ion-menu>`;
+  }
+
+  private entries() {
+    return html`<ion-content>
+      <ion-list lines="full">
+        ${this.shell.pages.slice(0, this.menuDrawn).map(
+          (page, i) =>
+            html`<ion-item button detail="false" @click=${() => void this.openPage(page)}>
+              ${i < this.menuDrawn - 1 ? html`<ion-icon slot="start" name=${page.icon}></ion-icon>` : nothing}
+              <ion-label>${page.title}</ion-label>
+            </ion-item>`,
+        )}
+      </ion-list>
+    </ion-content>`;
   }
 }
 

@@ -16,7 +16,7 @@ export class TabsNavigationPage extends ScreenElement {
   static override properties = {
     roots: { state: true },
     opened: { state: true },
-    stacksDrawn: { state: true },
+    partsDrawn: { state: true },
     tabsDrawn: { state: true },
   };
 
@@ -28,11 +28,11 @@ export class TabsNavigationPage extends ScreenElement {
   private readonly nav = this.service(navContext);
   private created = false;
   /**
-   * What the tabs hold: 0 nothing yet (the bar comes first), 1 each tab's stack, 2 the roots of the
-   * opened tabs' stacks (the Inicio screen). Each comes in a task after the one before, so that the
-   * bar, the stacks and the Inicio screen are not drawn in one long task.
+   * How much of the page is drawn: 0 the tabs alone (the first drawing), 1 the bar, 2 each tab's
+   * stack, 3 the roots of the opened tabs' stacks (the Inicio screen). Each comes in a task after
+   * the one before, so that the bar, the stacks and the Inicio screen are not drawn in one long task.
    */
-  stacksDrawn = 0;
+  partsDrawn = 0;
   /**
    * How many of the shown tabs are drawn: Inicio first, then, once the privileges are read and the
    * Inicio screen is there, one more tab per task, so that no task of the start draws the whole bar.
@@ -67,8 +67,8 @@ export class TabsNavigationPage extends ScreenElement {
   }
 
   protected override firstUpdated(): void {
-    const more = () => this.stacksDrawn < 2;
-    void drawByTask(this, more, () => this.stacksDrawn++).then(this.showStacks);
+    const more = () => this.partsDrawn < 3;
+    void drawByTask(this, more, () => this.partsDrawn++).then(this.showStacks);
   }
 
   private shownTabs(): (TabDefinition & { root: ScreenName })[] {
@@ -101,26 +101,34 @@ export class TabsNavigationPage extends ScreenElement {
         (t) =>
           html`<ion-tab tab=${t.tab}
             >${
-              this.stacksDrawn < 1
+              this.partsDrawn < 2
                 ? nothing
                 : html`<ion-nav
-                    .root=${this.stacksDrawn > 1 && this.opened.has(t.tab) ? t.root : undefined}
+                    .root=${this.partsDrawn > 2 && this.opened.has(t.tab) ? t.root : undefined}
                     .swipeGesture=${false}
                   ></ion-nav>`
             }</ion-tab
           >`,
       )}
-      <ion-tab-bar slot="top">
-        ${repeat(
-          shown,
-          (t) => t.tab,
-          (t) =>
-            html`<ion-tab-button tab=${t.tab}
-              ><ion-icon name=${t.icon}></ion-icon><ion-label>${t.title}</ion-label></ion-tab-button
-            >`,
-        )}
-      </ion-tab-bar>
+      ${this.partsDrawn < 1 ? nothing : this.bar(shown)}
     </ion-tabs>`;
+  }
+
+  /**
+   * The bar comes after the tabs have chosen Inicio, the tab every start opens on: it starts with
+   * that tab selected, and follows the tabs from there.
+   */
+  private bar(shown: readonly TabDefinition[]) {
+    return html`<ion-tab-bar slot="top" selected-tab=${TABS[0].tab}>
+      ${repeat(
+        shown,
+        (t) => t.tab,
+        (t) =>
+          html`<ion-tab-button tab=${t.tab}
+            ><ion-icon name=${t.icon}></ion-icon><ion-label>${t.title}</ion-label></ion-tab-button
+          >`,
+      )}
+    </ion-tab-bar>`;
   }
 }
 

@@ -45,11 +45,12 @@ export class WalkthroughPage extends ScreenElement {
   /** Index of the slide shown. */
   current = 0;
   /**
-   * How many slides have their content drawn: the first at once, each next one in a task after the
-   * one before, so that the introduction is not drawn in one long task. Every slide's place is there
-   * from the start, so the slider's positions never change.
+   * How many slides have their content drawn: none while only the header is (the first drawing),
+   * then the content area with the first slide, then each next slide, each in a task after the one
+   * before, so that the introduction is not drawn in one long task. Every slide's place is there
+   * with the content area, so the slider's positions never change.
    */
-  slidesDrawn = 1;
+  slidesDrawn = 0;
   private readonly nav = this.service(navContext);
 
   private get slider(): HTMLElement | null {
@@ -231,52 +232,56 @@ export class WalkthroughPage extends ScreenElement {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="walkthrough" .scrollY=${false}>
-        <div
-          class="slider"
-          tabindex="0"
-          role="region"
-          aria-label="Introducción"
-          @scrollend=${() => this.onSlideChanged()}
-          @scroll=${() => this.onScroll()}
-          @pointerdown=${(e: PointerEvent) => this.onPointerDown(e)}
-          @pointermove=${(e: PointerEvent) => this.onPointerMove(e)}
-          @pointerup=${(e: PointerEvent) => this.onPointerUp(e)}
-          @pointercancel=${(e: PointerEvent) => this.onPointerUp(e)}
-          @dragstart=${(e: DragEvent) => e.preventDefault()}
-          @wheel=${() => (this.heading = null)}
-        >
-          ${SLIDES.map(
-            (slide, i) =>
-              html`<section
-                class="slide"
-                aria-hidden=${this.current === i ? 'false' : 'true'}
-                ?inert=${this.current !== i}
-              >
-                ${
-                  i < this.slidesDrawn
-                    ? html`<div class="slide-image">
-                          <preload-image .src=${slide.image} .ratio=${slide.ratio} .alt=${slide.alt}></preload-image>
-                        </div>
-                        ${this.slideContent(i)}`
-                    : nothing
-                }
-              </section>`,
-          )}
-        </div>
-        <div class="dots">
-          ${SLIDES.map(
-            (_, i) =>
-              html`<button
-                type="button"
-                class="dot ${this.current === i ? 'active' : ''}"
-                aria-label=${`Diapositiva ${i + 1} de ${SLIDES.length}`}
-                aria-current=${this.current === i ? 'step' : 'false'}
-                @click=${() => this.slideTo(i)}
-              ></button>`,
-          )}
-        </div>
-      </ion-content>`;
+      ${this.slidesDrawn < 1 ? nothing : this.content()}`;
+  }
+
+  private content() {
+    return html`<ion-content class="walkthrough" .scrollY=${false}>
+      <div
+        class="slider"
+        tabindex="0"
+        role="region"
+        aria-label="Introducción"
+        @scrollend=${() => this.onSlideChanged()}
+        @scroll=${() => this.onScroll()}
+        @pointerdown=${(e: PointerEvent) => this.onPointerDown(e)}
+        @pointermove=${(e: PointerEvent) => this.onPointerMove(e)}
+        @pointerup=${(e: PointerEvent) => this.onPointerUp(e)}
+        @pointercancel=${(e: PointerEvent) => this.onPointerUp(e)}
+        @dragstart=${(e: DragEvent) => e.preventDefault()}
+        @wheel=${() => (this.heading = null)}
+      >
+        ${SLIDES.map(
+          (slide, i) =>
+            html`<section
+              class="slide"
+              aria-hidden=${this.current === i ? 'false' : 'true'}
+              ?inert=${this.current !== i}
+            >
+              ${
+                i < this.slidesDrawn
+                  ? html`<div class="slide-image">
+                        <preload-image .src=${slide.image} .ratio=${slide.ratio} .alt=${slide.alt}></preload-image>
+                      </div>
+                      ${this.slideContent(i)}`
+                  : nothing
+              }
+            </section>`,
+        )}
+      </div>
+      <div class="dots">
+        ${SLIDES.map(
+          (_, i) =>
+            html`<button
+              type="button"
+              class="dot ${this.current === i ? 'active' : ''}"
+              aria-label=${`Diapositiva ${i + 1} de ${SLIDES.length}`}
+              aria-current=${this.current === i ? 'step' : 'false'}
+              @click=${() => this.slideTo(i)}
+            ></button>`,
+        )}
+      </div>
+    </ion-content>`;
   }
 }
 
