@@ -102,12 +102,12 @@ export class AppModule {
     const run = { root, app, detach };
     this.current = run;
     this.host.append(root);
-    // The root, the app's element and the start-up each come in a task of their own; a run
-    // discarded in between goes no further.
+    // The root, the app's element, its navigation stack and the start-up each come in a task of
+    // their own; a run discarded in between goes no further.
     void nextTask().then(async () => {
       if (this.current !== run) return;
       root.append(app);
-      await app.updateComplete;
+      await app.navShown;
       await nextTask();
       if (this.current === run) await app.shell.start();
     });

@@ -1,5 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
-import { taskBehind } from './next-task';
+import { nextTask, taskBehind } from './next-task';
 import { provideServices } from './services-host';
 import type { Services } from './context';
 import { Shell, type MenuEntry } from './shell';
@@ -10,7 +10,11 @@ import { Shell, type MenuEntry } from './shell';
  * `services` must be set before the element is connected.
  */
 export class MyApp extends LitElement {
-  static override properties = { services: { attribute: false }, menuDrawn: { state: true } };
+  static override properties = {
+    services: { attribute: false },
+    navDrawn: { state: true },
+    menuDrawn: { state: true },
+  };
 
   services!: Services;
   shell!: Shell;
@@ -22,6 +26,11 @@ export class MyApp extends LitElement {
    * the store's answers and the first screen go first. The menu is closed until a tap opens it.
    */
   menuDrawn = -2;
+  /** The main navigation stack comes in the task after the element (and its services) connects. */
+  navDrawn = false;
+  private showNav!: () => void;
+  /** Resolves once the main navigation stack is drawn. */
+  readonly navShown = new Promise<void>((shown) => (this.showNav = shown));
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -52,7 +61,12 @@ export class MyApp extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    void this.drawMenu();
+    void nextTask().then(async () => {
+      this.navDrawn = true;
+      await this.updateComplete;
+      this.showNav();
+      await this.drawMenu();
+    });
   }
 
   private async drawMenu(): Promise<void> {
@@ -65,7 +79,9 @@ export class MyApp extends LitElement {
   }
 
   override render() {
-    return html`${this.menuDrawn < -1 ? nothing : this.menu()}<ion-nav id="main-content" .animated=${true}></ion-nav>`;
+    return html`${this.menuDrawn < -1 ? nothing : this.menu()}${
+      this.navDrawn ? html`<ion-nav id="main-content" .animated=${true}></ion-nav>` : nothing
+    }`;
   }
 
   private menu() {
