@@ -7,6 +7,7 @@
  * printed too.
  *   tsx bench/store-bench.ts [--clients N] [--products N] [--documents N] [--runs N]
  */
+import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { median, openBench } from './browser';
 import { DEFAULT_SIZE } from './master-data';
@@ -60,7 +61,10 @@ async function measure(bench: Awaited<ReturnType<typeof openBench>>, rate: numbe
     const ratio = (a: number, b: number) => (a / b < 0.01 ? `1/${Math.round(b / a)}` : `${(a / b).toFixed(2)}x`);
     console.log(
       `store, ${loaded.clients} clients, ${loaded.products} products, ${loaded.documents} documents ` +
-        `(${(loaded.bytes / 1e6).toFixed(1)} MB of JSON), median of ${runs} runs, CPU ${rate}x`,
+        `(${(loaded.bytes / 1e6).toFixed(1)} MB of JSON), median of ${runs} runs, CPU ${rate}x, ` +
+        `load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')} at its end`,
     );
     console.log(`  JSON.parse                 ${ms(m.jsonParse)}`);
     console.log(
