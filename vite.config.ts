@@ -72,7 +72,7 @@ function startPartsPreloaded(startModule: string): Plugin {
  * The app refers to its pictures by address (`./assets/images/<name>`), so they are
  * copied as they are, unhashed, next to the built page and served the same way in development.
  */
-function appImages(): Plugin {
+export function appImages(): Plugin {
   return {
     name: 'veltrano-app-images',
     configureServer(server) {

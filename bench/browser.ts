@@ -1,12 +1,13 @@
 /**
- * What the browser benchmarks share: build a page folder under bench/ with Vite, serve it, and open
- * it in headless Chromium (kept off the network; --no-sandbox only when running as root).
+ * What the browser benchmarks share: build a page folder under bench/ with Vite (with the app's
+ * pictures), serve it, and open it in headless Chromium (kept off the network; --no-sandbox only when running as root).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { build, preview } from 'vite';
+import { appImages } from '../vite.config';
 
 export interface BenchBrowser {
   browser: Browser;
@@ -35,6 +36,8 @@ export async function openBench(folder: string, options: BenchOptions = {}): Pro
     base: './',
     configFile: false,
     logLevel: 'warn',
+    // The app's pictures at the addresses the app gives them, as in the app.
+    plugins: [appImages()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   const server = await preview({ root, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: 0 } });

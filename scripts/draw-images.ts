@@ -1,8 +1,10 @@
 /**
- * Draws the app's pictures as SVG and renders each to PNG with Chromium, into src/assets/images/.
+ * Draws the app's pictures as SVG and renders each to PNG with Chromium, into src/assets/images/;
+ * the list rows' spinner, an animated PNG, is drawn here pixel by pixel.
  * Run: npx tsx scripts/draw-images.ts [name.png ...]   (only the named ones; CHROMIUM_PATH overrides /usr/bin/chromium)
  */
 import { writeFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 const NAVY = '#1f3a5f';
@@ -141,10 +143,92 @@ const pictures: Picture[] = [
   },
 ];
 
+/**
+ * The list rows' spinner: a grey ring with a quarter open, turning once every 0.75 s, as an animated
+ * PNG of 24 frames, 24 px drawn at 3× (the grey #9e9e9e, the ring 2.5 px wide). The browser plays an
+ * animated picture by itself, off the page's own thread, where a turning element would be one more
+ * animation that every change of the list's rows has to style, lay out and paint again.
+ */
+function spinner(): Buffer {
+  const frames = 24;
+  const size = 24;
+  const scale = 3;
+  const px = size * scale;
+  /** Samples per pixel side, for smooth edges. */
+  const samples = 8;
+  const grey = 0x9e;
+  const outer = size / 2;
+  const inner = outer - 2.5;
+  const frame = (turn: number): Buffer => {
+    // Grey and alpha, no filter: each row starts with a 0.
+    const data = Buffer.alloc(px * (1 + px * 2));
+    for (let y = 0; y < px; y++) {
+      const row = y * (1 + px * 2);
+      for (let x = 0; x < px; x++) {
+        let hits = 0;
+        for (let sy = 0; sy < samples; sy++)
+          for (let sx = 0; sx < samples; sx++) {
+            const dx = (x + (sx + 0.5) / samples) / scale - outer;
+            const dy = (y + (sy + 0.5) / samples) / scale - outer;
+            const r = Math.hypot(dx, dy);
+            if (r < inner || r > outer) continue;
+            // The open quarter is centred on the right at the start and turns clockwise.
+            const at = (((Math.atan2(dy, dx) / (2 * Math.PI) - turn) % 1) + 1) % 1;
+            if (at > 1 / 8 && at < 7 / 8) hits++;
+          }
+        data[row + 1 + x * 2] = grey;
+        data[row + 2 + x * 2] = Math.round((hits / samples ** 2) * 255);
+      }
+    }
+    return deflateSync(data, { level: 9 });
+  };
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+    return Buffer.concat([head, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(px, 0);
+  header.writeUInt32BE(px, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 4; // grey and alpha
+  const animation = Buffer.alloc(8);
+  animation.writeUInt32BE(frames, 0); // played for ever (0 plays)
+  const parts = [Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('acTL', animation)];
+  let sequence = 0;
+  for (let i = 0; i < frames; i++) {
+    const control = Buffer.alloc(26);
+    control.writeUInt32BE(sequence++, 0);
+    control.writeUInt32BE(px, 4);
+    control.writeUInt32BE(px, 8);
+    // Each frame shows 0.75 s / frames.
+    control.writeUInt16BE(750, 20);
+    control.writeUInt16BE(frames * 1000, 22);
+    parts.push(chunk('fcTL', control));
+    const pixels = frame(i / frames);
+    if (i === 0) parts.push(chunk('IDAT', pixels));
+    else {
+      const number = Buffer.alloc(4);
+      number.writeUInt32BE(sequence++, 0);
+      parts.push(chunk('fdAT', Buffer.concat([number, pixels])));
+    }
+  }
+  parts.push(chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat(parts);
+}
+
+// Names given on the command line draw only those pictures.
+const only = process.argv.slice(2);
+if (only.length === 0 || only.includes('spinner.png')) {
+  writeFileSync('src/assets/images/spinner.png', spinner());
+  console.log('src/assets/images/spinner.png');
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 const page = await browser.newPage({ deviceScaleFactor: 2 });
-// Names given on the command line render only those pictures.
-const only = process.argv.slice(2);
 for (const picture of pictures.filter((p) => only.length === 0 || only.includes(p.name))) {
   const [width, height] = picture.size;
   await page.setViewportSize({ width, height });

@@ -50,21 +50,9 @@ const styles: CSSResult = css`
     width: 100%;
     padding-bottom: 100%;
     overflow: hidden;
-    background-color: #f2f2f2;
-  }
-  record-list .list-row__picture::before {
-    content: '';
-    position: absolute;
-    top: 50%;
-    left: 50%;
-    width: 24px;
-    height: 24px;
-    margin: -12px 0 0 -12px;
-    box-sizing: border-box;
-    border: 2.5px solid #9e9e9e;
-    border-right-color: transparent;
-    border-radius: 50%;
-    animation: record-list-spin 0.75s linear infinite;
+    /* An animated picture, played by the browser apart from the page: a turning element would be
+       one more animation for every change of the rows to style, lay out and paint again. */
+    background: #f2f2f2 url('./assets/images/spinner.png') center / 24px 24px no-repeat;
   }
   record-list .list-row__picture img {
     position: absolute;
@@ -76,19 +64,12 @@ const styles: CSSResult = css`
   /* Only the way in is animated: a picture given a new address hides its old one at once. */
   record-list .list-row__picture.loaded {
     background-color: transparent;
+    background-image: none;
     transition: background-color 0.5s;
-  }
-  record-list .list-row__picture.loaded::before {
-    display: none;
   }
   record-list .list-row__picture.loaded img {
     opacity: 1;
     transition: opacity 0.5s ease-in;
-  }
-  @keyframes record-list-spin {
-    to {
-      transform: rotate(360deg);
-    }
   }
   record-list .list-row__main {
     flex: 1 1 auto;
