@@ -177,6 +177,32 @@ describe('RecordList in a scrolling area', () => {
     expect(endArea(list)).not.toBeNull();
   });
 
+  it('draws a new result for the screen alone, its margin after the frame; a result grown at its end keeps it', async () => {
+    const { list } = await mountScrolling();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    await list.updateComplete;
+    const withMargin = Math.ceil((VIEW_PX + 400) / ROW_PX);
+    expect(drawn(list)).toHaveLength(withMargin);
+
+    list.items = rowsOf(...Array.from({ length: 50 }, (_, i) => `r${i}`));
+    await list.updateComplete;
+    expect(drawn(list)).toHaveLength(Math.ceil(VIEW_PX / ROW_PX));
+    vi.advanceTimersToNextFrame();
+    await Promise.resolve();
+    expect(list.isUpdatePending).toBe(false);
+    vi.advanceTimersByTime(1);
+    await list.updateComplete;
+    expect(drawn(list)).toHaveLength(withMargin);
+
+    // The whole result replaces its first rows: the rows laid out stay, margin included.
+    const row = rowOf(list, 'Fila r9');
+    list.items = rowsOf(...Array.from({ length: 80 }, (_, i) => `r${i}`));
+    await list.updateComplete;
+    expect(drawn(list)).toHaveLength(withMargin);
+    expect(rowOf(list, 'Fila r9')).toBe(row);
+  });
+
   it('fills a screen scrolled past its rows in the same frame', async () => {
     const { list, scroller } = await mountScrolling();
     vi.advanceTimersToNextFrame();
@@ -206,32 +232,44 @@ describe('rowPicture', () => {
     img.dispatchEvent(new Event('load'));
   }
 
-  it('shows the spinner until the picture has loaded, and again for a new address; none for an empty one', () => {
-    const root = document.createElement('div');
-    document.body.append(root);
-    render(rowPicture('./a.png', 'Producto'), root);
-    expect(loaded(root)).toBe(false);
-    const img = root.querySelector('img')!;
-    expect([img.getAttribute('src'), img.alt]).toEqual(['./a.png', 'Producto']);
-    hasLoaded(img);
-    expect(loaded(root)).toBe(true);
-    // Drawn for another record: the same element, the old picture hidden at once, its late load ignored.
-    render(rowPicture('./b.png'), root);
-    expect(root.querySelector('img')).toBe(img);
-    expect([img.getAttribute('src'), img.alt, loaded(root)]).toEqual(['./b.png', '', false]);
-    hasLoaded(img, false);
-    expect(loaded(root)).toBe(false);
-    hasLoaded(img);
-    expect(loaded(root)).toBe(true);
-    // The same address again leaves the loaded picture on show.
-    render(rowPicture('./b.png'), root);
-    expect(loaded(root)).toBe(true);
-    render(rowPicture(''), root);
-    expect(root.querySelector('img')).toBeNull();
-    expect(loaded(root)).toBe(false);
-    render(rowPicture(undefined), root);
-    render(rowPicture('./c.png'), root);
-    expect([root.querySelector('img')?.getAttribute('src'), loaded(root)]).toEqual(['./c.png', false]);
+  it('shows the spinner until the picture has loaded, and again for a new address; none for an empty one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const root = document.createElement('div');
+      document.body.append(root);
+      render(rowPicture('./a.png', 'Producto'), root);
+      expect(loaded(root)).toBe(false);
+      const img = root.querySelector('img')!;
+      expect([img.getAttribute('src'), img.alt]).toEqual(['./a.png', 'Producto']);
+      hasLoaded(img);
+      expect(loaded(root)).toBe(true);
+      // Drawn for another record: the same element, the old picture hidden at once and its late load
+      // ignored; the new address is given once the row is on screen.
+      render(rowPicture('./b.png'), root);
+      expect(root.querySelector('img')).toBe(img);
+      expect([img.getAttribute('src'), img.alt, loaded(root)]).toEqual(['./a.png', '', false]);
+      hasLoaded(img);
+      expect(loaded(root)).toBe(false);
+      // Drawn again before that (typing on): only the last address is loaded.
+      render(rowPicture('./c.png'), root);
+      await vi.runAllTimersAsync();
+      expect([img.getAttribute('src'), loaded(root)]).toEqual(['./c.png', false]);
+      hasLoaded(img, false);
+      expect(loaded(root)).toBe(false);
+      hasLoaded(img);
+      expect(loaded(root)).toBe(true);
+      // The same address again leaves the loaded picture on show.
+      render(rowPicture('./c.png'), root);
+      expect(loaded(root)).toBe(true);
+      render(rowPicture(''), root);
+      expect(root.querySelector('img')).toBeNull();
+      expect(loaded(root)).toBe(false);
+      render(rowPicture(undefined), root);
+      render(rowPicture('./d.png'), root);
+      expect([root.querySelector('img')?.getAttribute('src'), loaded(root)]).toEqual(['./d.png', false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

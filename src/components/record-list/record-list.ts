@@ -146,19 +146,49 @@ function adoptStyles(): void {
   }
 }
 
-/** A picture that has loaded the address it holds now (not one it was given before). */
+interface TaskScheduler {
+  postTask(work: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `work` in a task of its own once what waits now has run (input, the rest of a search), at
+ * the lowest priority where the browser has one; the function returned calls it off.
+ */
+export function whenFree(work: () => void): () => void {
+  let off = false;
+  const run = () => {
+    if (!off) work();
+  };
+  const tasks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof tasks?.postTask === 'function') void tasks.postTask(run, { priority: 'background' }).catch(() => {});
+  else setTimeout(run, 0);
+  return () => {
+    off = true;
+  };
+}
+
+/** The address each row picture is to show (its element may still hold the one before, or none). */
+const wanted = new WeakMap<HTMLImageElement, string>();
+
+/** A picture that has loaded the address it is to show (not one it was given before). */
 const markLoaded = (e: Event) => {
   const img = e.currentTarget as HTMLImageElement;
-  if (img.complete && img.naturalWidth > 0) img.parentElement?.classList.add('loaded');
+  if (img.complete && img.naturalWidth > 0 && img.getAttribute('src') === wanted.get(img))
+    img.parentElement?.classList.add('loaded');
 };
 
 /**
  * Keeps a row's picture block showing one address. A new address first takes the old picture away
  * (the spinner shows again: nothing of the previous record stays on screen while the new one
- * loads); the picture element itself is kept, so a row drawn for another record makes none.
+ * loads), and the picture element is given it once the rows drawn with it are on screen, so a
+ * row drawn for another record starts its load after the frame that shows the row, and a row
+ * drawn again meanwhile (typing on) loads only its last address. The picture element itself is
+ * kept, so a row drawn for another record makes none.
  */
 class RowPicture extends Directive {
   private img: HTMLImageElement | undefined;
+  /** Calls off an address not yet given to the picture element. */
+  private pending: (() => void) | undefined;
 
   constructor(part: PartInfo) {
     super(part);
@@ -173,6 +203,8 @@ class RowPicture extends Directive {
     const block = part.element;
     const img = this.img;
     if (address === '') {
+      this.pending?.();
+      this.pending = undefined;
       block.classList.remove('loaded');
       img?.remove();
       this.img = undefined;
@@ -183,6 +215,7 @@ class RowPicture extends Directive {
       made.decoding = 'async';
       made.alt = alt;
       made.addEventListener('load', markLoaded);
+      wanted.set(made, address);
       made.src = address;
       block.classList.remove('loaded');
       block.append(made);
@@ -190,9 +223,14 @@ class RowPicture extends Directive {
       return noChange;
     }
     if (img.alt !== alt) img.alt = alt;
-    if (img.getAttribute('src') !== address) {
+    if (wanted.get(img) !== address) {
       block.classList.remove('loaded');
-      img.src = address;
+      wanted.set(img, address);
+      this.pending?.();
+      this.pending = whenFree(() => {
+        this.pending = undefined;
+        img.src = address;
+      });
     }
     return noChange;
   }
@@ -295,8 +333,8 @@ export class RecordList<T = unknown> extends LitElement {
   private seen: { top: number; height: number } | undefined = undefined;
   private view: RowWindow = { start: 0, end: 0, before: 0, after: 0 };
   private frame = 0;
-  /** A stretch of rows to lay out once the frame on its way has been drawn (a timer). */
-  private later: ReturnType<typeof setTimeout> | undefined;
+  /** A stretch of rows to lay out once the frame on its way has been drawn (a task of low priority). */
+  private later: (() => void) | undefined;
   /** Whether rows of this list have been on screen (the end-of-list area joins them then). */
   private shown = false;
   private resize: ResizeObserver | undefined;
@@ -342,7 +380,7 @@ export class RecordList<T = unknown> extends LitElement {
     this.resize?.disconnect();
     this.resize = undefined;
     cancelAnimationFrame(this.frame);
-    clearTimeout(this.later);
+    this.later?.();
     this.later = undefined;
     this.frame = 0;
   }
@@ -379,14 +417,29 @@ export class RecordList<T = unknown> extends LitElement {
   private computeWindow(): RowWindow {
     const count = this.items.length;
     if (this.scroller === null) return { start: 0, end: count, before: 0, after: 0 };
+    // A new list (a search's result) is drawn for the screen alone; its margin follows after the
+    // frame that shows it. A list whose rows laid out stay the same (a result grown at its end) keeps it.
+    const fresh = this.placedFor !== this.items && !this.keepsRowsOf(this.placedFor);
     const heights = this.heightsOfItems();
     // Until the scrolling area has been read: as many rows as a screen's height can show, and no
     // margin yet (it follows once the first rows are on screen).
     const view = this.seen ?? { top: 0, height: tallestView ?? screenHeight() };
-    const margin = this.seen ? MARGIN_PX : 0;
+    const margin = this.seen && !fresh ? MARGIN_PX : 0;
     let next = rowWindow(heights, view, margin);
     if (this.recall(heights, next)) next = rowWindow(heights, view, margin);
     return next;
+  }
+
+  /** Whether `items` has the records of `before` in every row laid out now. */
+  private keepsRowsOf(before: readonly T[] | undefined): boolean {
+    const { start, end } = this.view;
+    if (!before || end <= start) return false;
+    for (let i = start; i < end; i++) {
+      const was = before[i];
+      const now = this.items[i];
+      if (was === undefined || now === undefined || this.key(was) !== this.key(now)) return false;
+    }
+    return true;
   }
 
   /** Reads where the list stands in its scrolling area; only called in a frame, before it is drawn. */
@@ -465,10 +518,10 @@ export class RecordList<T = unknown> extends LitElement {
 
   private drawAfterFrame(): void {
     if (this.later !== undefined) return;
-    this.later = setTimeout(() => {
+    this.later = whenFree(() => {
       this.later = undefined;
       this.requestUpdate();
-    }, 0);
+    });
   }
 
   protected override willUpdate(): void {
