@@ -1,5 +1,24 @@
-interface YieldingScheduler {
+/** What of the browser's task scheduler the app uses, where the browser has one. */
+interface PageScheduler {
   yield(): Promise<void>;
+  postTask(work: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `work` in a task of its own once what waits now has run (input, the rest of a search), at
+ * the lowest priority where the browser has one; the function returned calls it off.
+ */
+export function whenFree(work: () => void): () => void {
+  let off = false;
+  const run = () => {
+    if (!off) work();
+  };
+  const tasks = (globalThis as { scheduler?: Partial<PageScheduler> }).scheduler;
+  if (typeof tasks?.postTask === 'function') void tasks.postTask(run, { priority: 'background' }).catch(() => {});
+  else setTimeout(run, 0);
+  return () => {
+    off = true;
+  };
 }
 
 /**
@@ -8,7 +27,7 @@ interface YieldingScheduler {
  * otherwise a message to this page.
  */
 export function nextTask(win: Window & typeof globalThis = window): Promise<void> {
-  const scheduler = (win as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  const scheduler = (win as { scheduler?: Partial<PageScheduler> }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new win.MessageChannel();

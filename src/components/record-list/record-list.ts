@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { RowHeights, rowWindow, type RowWindow } from './window';
 import type { ScrollLoader } from './list-pages';
+import { whenFree } from '../../app/next-task';
 
 /** Height of a row before any row of the list has been measured. */
 const FIRST_ESTIMATE_PX = 72;
@@ -144,27 +145,6 @@ function adoptStyles(): void {
     style.textContent = styles.cssText;
     document.head.append(style);
   }
-}
-
-interface TaskScheduler {
-  postTask(work: () => void, options: { priority: 'background' }): Promise<unknown>;
-}
-
-/**
- * Runs `work` in a task of its own once what waits now has run (input, the rest of a search), at
- * the lowest priority where the browser has one; the function returned calls it off.
- */
-export function whenFree(work: () => void): () => void {
-  let off = false;
-  const run = () => {
-    if (!off) work();
-  };
-  const tasks = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof tasks?.postTask === 'function') void tasks.postTask(run, { priority: 'background' }).catch(() => {});
-  else setTimeout(run, 0);
-  return () => {
-    off = true;
-  };
 }
 
 /** The address each row picture is to show (its element may still hold the one before, or none). */
