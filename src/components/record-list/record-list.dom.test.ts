@@ -271,6 +271,26 @@ describe('rowPicture', () => {
       vi.useRealTimers();
     }
   });
+
+  it('shows the picture it still holds again when drawn back for its record before the other address was given', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const root = document.createElement('div');
+      document.body.append(root);
+      render(rowPicture('./a.png'), root);
+      const img = root.querySelector('img')!;
+      hasLoaded(img);
+      render(rowPicture('./b.png'), root);
+      expect(loaded(root)).toBe(false);
+      render(rowPicture('./a.png'), root);
+      expect([img.getAttribute('src'), loaded(root)]).toEqual(['./a.png', true]);
+      // The address called off is never given.
+      await vi.runAllTimersAsync();
+      expect(img.getAttribute('src')).toBe('./a.png');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 class PagedHost extends LitElement {

@@ -203,15 +203,21 @@ class RowPicture extends Directive {
       return noChange;
     }
     if (img.alt !== alt) img.alt = alt;
-    if (wanted.get(img) !== address) {
-      block.classList.remove('loaded');
-      wanted.set(img, address);
-      this.pending?.();
-      this.pending = whenFree(() => {
-        this.pending = undefined;
-        img.src = address;
-      });
+    if (wanted.get(img) === address) return noChange;
+    block.classList.remove('loaded');
+    wanted.set(img, address);
+    this.pending?.();
+    this.pending = undefined;
+    if (img.getAttribute('src') === address) {
+      // Back to the address the element still holds (drawn for another record and back before that
+      // one was given): its picture shows again once loaded, with no new load.
+      if (img.complete && img.naturalWidth > 0) block.classList.add('loaded');
+      return noChange;
     }
+    this.pending = whenFree(() => {
+      this.pending = undefined;
+      img.src = address;
+    });
     return noChange;
   }
 }
