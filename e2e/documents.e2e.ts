@@ -77,8 +77,12 @@ test('a document opens its printable copy in a frame that cannot reach the app',
   await expect(list.locator('.record-row[aria-posinset="45"] .client')).toHaveText(/^Cliente: \S/);
   await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToTop());
 
-  const reference = (await rows.nth(2).locator('h2').textContent()) ?? '';
-  await rows.nth(2).click();
+  // The rows at the end stay laid out until the list has drawn the top again: the row is named by its
+  // place in the list, not by its place among the elements laid out at that moment.
+  const third = list.locator('.record-row[aria-posinset="3"]');
+  const reference = (await third.locator('h2').textContent()) ?? '';
+  expect(reference).toMatch(/^(FV|DV)-\d{7}$/);
+  await third.locator('.list-row.document', { hasText: reference }).click();
   const detail = top(page, 'document-detail-page');
   await expect(detail.locator('ion-title')).toHaveText('Documento');
   const copy = await frameOf(page, /rk=documentCopy/);

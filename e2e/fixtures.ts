@@ -83,7 +83,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         url: server.url,
         server,
         addUser: async (o) => {
-          await addRepresentative(server.sql, o);
+          await addRepresentative(server.sql, { now: server.app.veltrano.now(), ...o });
           server.app.veltrano.invalidate();
         },
       };

@@ -94,6 +94,8 @@ export interface VeltranoHandle {
   invalidate(): void;
   /** How many large answers are being sent right now. */
   largeAnswersInFlight(): number;
+  /** The server's clock (the periods of the figures count from it). */
+  now(): number;
 }
 
 declare module 'fastify' {
@@ -121,11 +123,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     try {
       // Another instance starting at the same moment may seed first: then this one finds it done.
       const generatedPass = (await isEmpty(sql))
-        ? await seedDemo(sql, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size })
+        ? await seedDemo(sql, { user: options.demo.user, pass: options.demo.pass, ...options.demo.size, now: now() })
         : null;
       const seeded = generatedPass !== null;
       if (!seeded && options.demo.pass !== undefined)
-        await ensureRepresentative(sql, options.demo.user, options.demo.pass);
+        await ensureRepresentative(sql, options.demo.user, options.demo.pass, now());
       demo = { user: options.demo.user, generatedPass: options.demo.pass === undefined ? generatedPass : null, seeded };
     } catch (err) {
       // A start that fails here leaves no connection behind (a PostgreSQL pool would keep the process alive).
@@ -187,6 +189,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     demo,
     invalidate: () => masterData.invalidateAll(),
     largeAnswersInFlight: () => largeAnswers.inFlight,
+    now,
   } satisfies VeltranoHandle);
   if (ownDb) app.addHook('onClose', async () => sql.close());
 

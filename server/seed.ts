@@ -2,6 +2,7 @@ import type { Privileges } from '../src/data/model';
 import { UNMATCHABLE_HASH, generatePassword, hashPassword } from './auth/passwords';
 import type { Param, Queryable, Sql } from './db/sql';
 import { bumpVersion, scopes } from './db/versions';
+import { startOfDay, startOfFortnight, startOfMonth, startOfYear } from './protocol';
 
 /**
  * Demo data: a distributor of groceries around Bogotá. Everything is generated from a fixed seed,
@@ -31,6 +32,8 @@ export interface SeedOptions extends Partial<SeedSize> {
   name?: string;
   /** Seed of the generator. */
   seed?: number;
+  /** The moment the data is placed around (ms since the epoch); default the clock's now. */
+  now?: number;
 }
 
 export interface RepresentativeOptions {
@@ -43,6 +46,8 @@ export interface RepresentativeOptions {
   /** The record's `sync` flag. */
   sync?: boolean;
   seed?: number;
+  /** The moment the documents are dated around (ms since the epoch); default the clock's now. */
+  now?: number;
 }
 
 const CITIES = ['Bogotá', 'Soacha', 'Chía', 'Cota', 'Funza', 'Mosquera', 'Cajicá', 'Zipaquirá'];
@@ -72,7 +77,8 @@ const SUBURBS = [
   'Fontibón Centro',
   'El Tunal',
 ];
-const ZONES = ['Zona Norte', 'Zona Sur', 'Zona Occidente', 'Zona Centro', 'Zona Oriente'];
+// The card reads "Zona " and the name: the names do not repeat the word.
+const ZONES = ['Norte', 'Sur', 'Occidente', 'Centro', 'Oriente'];
 const ESTABLISHMENTS = [
   'Tienda de barrio',
   'Minimercado',
@@ -224,9 +230,9 @@ const SHORTCUTS: [string, string][] = [
 const CENTRE = { lat: 4.65, lng: -74.08 };
 const DAY = 86_400_000;
 
-type Random = () => number;
+export type Random = () => number;
 
-function generator(seed: number): Random {
+export function generator(seed: number): Random {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -295,7 +301,7 @@ async function insertNamed(tx: Queryable, table: string, names: readonly string[
 }
 
 /** Catalogue, lookups, shortcuts and the other sellers; done once per database. */
-async function seedShared(tx: Queryable, rnd: Random, products: number): Promise<void> {
+async function seedShared(tx: Queryable, rnd: Random, products: number, now: number): Promise<void> {
   await insertNamed(tx, 'cities', CITIES);
   await insertNamed(tx, 'suburbs', SUBURBS);
   await insertNamed(tx, 'establishment_types', ESTABLISHMENTS);
@@ -317,7 +323,7 @@ async function seedShared(tx: Queryable, rnd: Random, products: number): Promise
       name,
       jitter(rnd, CENTRE.lat, 0.06),
       jitter(rnd, CENTRE.lng, 0.05),
-      Date.now(),
+      now,
     ]),
   );
 
@@ -413,6 +419,67 @@ const LINE_COLUMNS = [
   'total',
 ] as const;
 
+export interface PlacedDocument {
+  at: number;
+  clientId: number;
+  /** A return ('DV') rather than an invoice ('FV'). */
+  ret: boolean;
+}
+
+/** A moment in [from, to], on a whole second; `to` when the span is empty. */
+function between(rnd: Random, from: number, to: number): number {
+  if (to <= from) return to;
+  return Math.max(from, Math.floor((from + rnd() * (to - from)) / 1000) * 1000);
+}
+
+/**
+ * Dates and clients of a representative's documents, placed around `now` so that every period the
+ * app shows has sales whatever the day: each client (as far as the documents go) gets an invoice
+ * this month, the first of them today before `now` and in this fortnight, then a return this year
+ * for the first client; the rest spread over today, this fortnight, month and year, last month,
+ * last year and the last three months.
+ */
+export function documentDates(rnd: Random, now: number, clientIds: readonly number[], count: number): PlacedDocument[] {
+  const day = startOfDay(now);
+  const fortnight = startOfFortnight(now);
+  const month = startOfMonth(now);
+  const year = startOfYear(now);
+  const lastMonth = startOfMonth(month - 1);
+  const lastYear = startOfYear(year - 1);
+  // Each of the first documents goes to a client of its own, dated this month; every fourth today
+  // and the next ones in this fortnight.
+  const recent = [day, fortnight, month, month];
+  const placed: PlacedDocument[] = [];
+  for (let k = 0; k < count; k++) {
+    if (k < clientIds.length) {
+      placed.push({
+        at: between(rnd, recent[k % recent.length] as number, now),
+        clientId: clientIds[k] as number,
+        ret: false,
+      });
+      continue;
+    }
+    const clientId = k === clientIds.length ? (clientIds[0] as number) : pick(rnd, clientIds);
+    const ret = k === clientIds.length || rnd() < 0.1;
+    const r = rnd();
+    const at = ret
+      ? between(rnd, year, now)
+      : r < 0.1
+        ? between(rnd, day, now)
+        : r < 0.2
+          ? between(rnd, fortnight, now)
+          : r < 0.35
+            ? between(rnd, lastMonth, month - 1000)
+            : r < 0.5
+              ? between(rnd, lastYear, year - 1000)
+              : r < 0.65
+                ? between(rnd, year, now)
+                : between(rnd, now - 90 * DAY, now);
+    placed.push({ at, clientId, ret });
+  }
+  return placed;
+}
+
 const ids = async (tx: Queryable, table: string) =>
   (await tx.all<{ id: number }>(`SELECT id FROM ${table} ORDER BY id`)).map((r) => Number(r.id));
 
@@ -449,7 +516,7 @@ async function insertRepresentative(
     (await tx.all<{ identification: string }>('SELECT identification FROM clients')).map((c) => c.identification),
   );
 
-  const now = Date.now();
+  const now = o.now ?? Date.now();
   const clientIds = await reserveIds(tx, 'clients', clients);
   const clientRows: Param[][] = [];
   for (const clientId of clientIds) {
@@ -501,14 +568,11 @@ async function insertRepresentative(
   );
   if (clientIds.length && products.length) {
     const documentIds = await reserveIds(tx, 'documents', documents);
+    const dates = documentDates(rnd, now, clientIds, documentIds.length);
     const documentRows: Param[][] = [];
     const lineRows: Param[][] = [];
-    for (const docId of documentIds) {
-      const ret = rnd() < 0.1;
-      // Most documents in the last three months, some in the current month, the rest over the year.
-      const age = rnd() < 0.6 ? rnd() * 90 : rnd() * 365;
-      const at = now - Math.floor(age * DAY);
-      const clientId = pick(rnd, clientIds);
+    for (const [k, docId] of documentIds.entries()) {
+      const { at, clientId, ret } = dates[k] as PlacedDocument;
       let total = 0;
       const lines = ret ? int(rnd, 1, 2) : int(rnd, 1, 6);
       for (let n = 1; n <= lines; n++) {
@@ -542,9 +606,10 @@ export async function seedDemo(sql: Sql, o: SeedOptions = {}): Promise<string | 
   const pass = o.pass ?? generatePassword();
   const passHash = await hashPassword(pass);
   const rnd = generator(o.seed ?? 20240611);
+  const now = o.now ?? Date.now();
   return sql.transaction(async (tx) => {
     if (!(await isEmpty(tx))) return null;
-    await seedShared(tx, rnd, o.products ?? DEMO_SIZE.products);
+    await seedShared(tx, rnd, o.products ?? DEMO_SIZE.products, now);
     await insertNamed(tx, 'zones', ZONES);
     await insertRepresentative(
       tx,
@@ -555,6 +620,7 @@ export async function seedDemo(sql: Sql, o: SeedOptions = {}): Promise<string | 
         name: o.name ?? 'Laura Patricia Mendoza',
         clients: o.clients ?? DEMO_SIZE.clients,
         documents: o.documents ?? DEMO_SIZE.documents,
+        now,
       },
       passHash,
     );
@@ -569,12 +635,12 @@ export async function hasRepresentative(q: Queryable, user: string): Promise<boo
 }
 
 /** Makes sure `user` can sign in with `pass`: sets the password, or adds the representative. */
-export async function ensureRepresentative(sql: Sql, user: string, pass: string): Promise<void> {
+export async function ensureRepresentative(sql: Sql, user: string, pass: string, now?: number): Promise<void> {
   const found = await sql.get<{ id: number }>('SELECT id FROM representatives WHERE lower(username) = lower(?)', [
     user,
   ]);
   if (!found) {
-    await addRepresentative(sql, { user, pass, name: user });
+    await addRepresentative(sql, { user, pass, name: user, now });
     return;
   }
   await sql.run('UPDATE representatives SET pass_hash = ? WHERE id = ?', [await hashPassword(pass), found.id]);

@@ -42,7 +42,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = await buildApp({ logger: false, ...appOptions, demo: { user: demoUser, pass: demoPass, size } });
   const { sql } = app.veltrano;
   for (const rep of representatives) {
-    if (!(await hasRepresentative(sql, rep.user))) await addRepresentative(sql, rep);
+    if (!(await hasRepresentative(sql, rep.user))) await addRepresentative(sql, { now: app.veltrano.now(), ...rep });
   }
   app.veltrano.invalidate();
   await app.listen({ port, host });

@@ -198,10 +198,11 @@ describe('slow readers of the master-data record', () => {
       .poll(async () => (await server.call('refresh', { version: '1', token })).status, { timeout: 10_000 })
       .toBe(503);
 
-    // After the stall limit every stalled reader has been dropped and the places are free again.
-    await expect
-      .poll(async () => (await server.call('refresh', { version: '1', token })).status, { timeout: 30_000 })
-      .toBe(200);
+    // After the stall limit every stalled reader has been dropped and the places are free again. Each
+    // is let read only once the server has dropped them all: a reader let go on earlier could still
+    // take its whole answer, on a busy machine where the drops do not all come at the same moment.
+    await expect.poll(() => server.app.veltrano.largeAnswersInFlight(), { timeout: 30_000 }).toBe(0);
+    expect((await server.call('refresh', { version: '1', token })).status).toBe(200);
     const cut = await Promise.all(
       readers.map(
         (s) =>
@@ -302,14 +303,13 @@ describe('cached lists follow the version counters of their data', () => {
 });
 
 describe('figures of the record', () => {
-  // The 15th of next month at noon: every seeded document is older than this month.
-  const start = new Date();
-  const clock = { t: Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 1, 15, 12) };
+  // The 15th of a month at noon, with no seeded documents: only the invoices made here count.
+  const clock = { t: Date.UTC(2027, 4, 15, 12) };
   let server: TestServer;
   let rep: number;
   let client: number;
   beforeAll(async () => {
-    server = await startTestServer({ now: () => clock.t });
+    server = await startTestServer({ now: () => clock.t, size: { clients: 12, products: 30, documents: 0 } });
     rep = (await server.sql.get<{ id: number }>("SELECT id FROM representatives WHERE lower(username) = 'demo'"))!.id;
     client = (await server.sql.get<{ id: number }>('SELECT min(id) AS id FROM clients WHERE representative_id = ?', [
       rep,
@@ -341,24 +341,26 @@ describe('figures of the record', () => {
     await invoice(50, clock.t - 3600_000, false);
     expect(await figures()).toEqual({ mensual: 1000, diario: 1000, cliente_activo: 1 });
 
-    clock.t = Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 1, 16, 0, 0, 1);
+    clock.t = Date.UTC(2027, 4, 16, 0, 0, 1);
     expect(await figures()).toEqual({ mensual: 1050, diario: 0, cliente_activo: 1 });
     await invoice(7, clock.t, true);
     expect(await figures()).toEqual({ mensual: 1057, diario: 7, cliente_activo: 1 });
 
-    clock.t = Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 2, 1, 0, 0, 1);
+    clock.t = Date.UTC(2027, 5, 1, 0, 0, 1);
     expect(await figures()).toEqual({ mensual: 0, diario: 0, cliente_activo: 0 });
   });
 });
 
 describe('two instances on one database', () => {
+  // Mid-fortnight: an order of a minute ago counts in the month and the fortnight alike.
+  const CLOCK = Date.UTC(2027, 4, 8, 12);
   let database: TestDatabase;
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
     database = freshDatabase();
-    a = await startTestServer(database.options);
-    b = await startTestServer({ ...database.options, representatives: [] });
+    a = await startTestServer({ ...database.options, now: () => CLOCK });
+    b = await startTestServer({ ...database.options, now: () => CLOCK, representatives: [] });
   }, 60_000);
   afterAll(async () => {
     await Promise.allSettled([a?.close(), b?.close()]);
@@ -378,7 +380,7 @@ describe('two instances on one database', () => {
       total: 0,
       productList: [{ producto_id: '2', quantity: 3 }],
       sync: false,
-      date: Date.now() - 60_000,
+      date: CLOCK - 60_000,
     });
     const answer = (await b.call('documentUpload', { version: '1', token }, { method: 'POST', body })).body as {
       0: string;

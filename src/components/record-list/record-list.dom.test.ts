@@ -64,6 +64,25 @@ describe('RecordList', () => {
     expect(focused.isConnected).toBe(false);
   });
 
+  it('a row drawn again for another record answers a tap with the record it shows', async () => {
+    const tapped: string[] = [];
+    const list = await mountList(rowsOf('1', '2', '3'));
+    list.renderItem = (row) =>
+      html`<div class="list-row" role="button" tabindex="0" @click=${() => tapped.push(row.id)}>
+        <h2>${row.name}</h2>
+      </div>`;
+    await list.updateComplete;
+    const before = [...list.querySelectorAll<HTMLElement>('.list-row')];
+    list.items = rowsOf('7', '8', '9');
+    await list.updateComplete;
+    const after = [...list.querySelectorAll<HTMLElement>('.list-row')];
+    // The same elements, drawn for the new records.
+    expect(after.filter((row) => before.includes(row))).toHaveLength(3);
+    for (const row of after) row.click();
+    expect(tapped).toEqual(after.map((row) => row.querySelector('h2')?.textContent?.replace('Fila ', '')));
+    expect(tapped).toEqual(['7', '8', '9']);
+  });
+
   it('draws a record met twice as two rows', async () => {
     const list = await mountList(rowsOf('1', '1', '2'));
     expect(names(list)).toEqual(['Fila 1', 'Fila 1', 'Fila 2']);
