@@ -191,3 +191,32 @@ test('a cart whose removal failed after "Expedir" does not come back after a res
   await page.locator('my-app ion-menu ion-item').filter({ hasText: 'Ver almacenamiento local' }).click();
   await expect(page.locator('internal-page ion-item.purchase')).toHaveCount(1);
 });
+
+test.describe('"Expedir" tapped in the cart\'s first moments sends every line of the stored cart', () => {
+  for (const slow of [false, true])
+    for (const delay of [0, 100, 400, 1000])
+      test(`${delay} ms after "Carrito"${slow ? ', on a phone six times slower' : ''}`, async ({
+        page,
+        app,
+        backend,
+      }) => {
+        if (slow) test.slow();
+        const user = await signedIn(app, backend, `exp-pronto-${delay}${slow ? '-lento' : ''}`);
+        const { catalogue } = await startOrder(page);
+        await addProduct(page, catalogue, 0, '2', 0);
+        if (slow) {
+          // Everything slower, the store's reads and writes with it.
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+        }
+        await catalogue.getByRole('button', { name: 'Carrito' }).click();
+        const expedir = top(page, 'cart-page').getByRole('button', { name: 'Expedir' });
+        await expedir.waitFor({ state: 'attached' });
+        if (delay > 0) await page.waitForTimeout(delay);
+        await expedir.click();
+        await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible();
+        const orders = await ordersOf(backend, user);
+        expect(orders.map((o) => o.lines.map((l) => l.quantity))).toEqual([[2]]);
+        expect(orders[0]?.total).toBeGreaterThan(0);
+      });
+});

@@ -170,11 +170,22 @@ export function replaceCart(store: Store, items: readonly (CartItem | Stored<Car
  * identities gets one now (a failed write rejects); an empty cart has none, as nothing of it can
  * come back.
  */
-export function identifyCart(store: Store): Promise<string | undefined> {
+export async function identifyCart(store: Store): Promise<string | undefined> {
+  return (await cartToConfirm(store)).cartId;
+}
+
+/**
+ * The stored cart as left by every update asked for so far, with its identity (given one now when it
+ * has none): what a purchase is confirmed from, whatever a screen shows of it at that moment.
+ */
+export function cartToConfirm(store: Store): Promise<{ items: CartItems; cartId: string | undefined }> {
   return serially(store, async () => {
     const items = await stored(store);
-    if (items.length === 0) return undefined;
-    return cartIdOf(items) ?? cartIdOf(await write(store, items));
+    if (items.length === 0) return { items, cartId: undefined };
+    const id = cartIdOf(items);
+    if (id !== undefined) return { items, cartId: id };
+    const kept = await write(store, items);
+    return { items: kept, cartId: cartIdOf(kept) };
   });
 }
 

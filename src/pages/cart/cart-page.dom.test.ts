@@ -7,7 +7,8 @@ import { productRow } from '../../test/product-data';
 import { Screens } from '../../app/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
-import { toCartItem, type OrderLine } from '../../orders/cart';
+import { addToCart, toCartItem, type OrderLine } from '../../orders/cart';
+import { provideServices } from '../../app/services-host';
 import { toClientView } from '../notifications/client-view';
 import type { CartItem, PurchaseRecord } from '../../data/model';
 
@@ -210,6 +211,42 @@ describe('CartPage: "Expedir"', () => {
     expect(s.rest.callsOf('sendPurchases')[0]?.[1]).toBe('tok-1');
     expect(await store.get('cart.items')).toBeNull();
     expect(page.productList).toEqual([]);
+  });
+
+  it('sends every stored line when tapped before the entry has shown the cart, the passed product with them', async () => {
+    const s = setup();
+    s.rest.on('sendPurchases', [57]);
+    await s.store.set('data', masterData(1));
+    await s.store.set('cart.items', [item(1, 2)]);
+    const host = document.createElement('div');
+    provideServices(host, s);
+    document.body.append(host);
+    const page = document.createElement('cart-page');
+    Object.assign(page, { client: CLIENT, product: line(2, 3) });
+    host.append(page);
+    // "Expedir" in the same moment as the entry: nothing is shown yet.
+    const entered = page.screenEntered();
+    expect(page.productList).toEqual([]);
+    await page.makePurchase();
+    await entered;
+    const [body] = sent(s);
+    expect(ids(body?.productList)).toEqual(['1', '2']);
+    expect(body?.total).toBe(2000 + 3000);
+    // The passed product went into this purchase: the cart is left empty, and a return adds nothing.
+    expect(await s.store.get('cart.items')).toBeNull();
+    await reenter(page);
+    expect(page.productList).toEqual([]);
+  });
+
+  it('sends the lines stored after the screen last read the cart', async () => {
+    const s = setup();
+    s.rest.on('sendPurchases', [57]);
+    const { page, store } = await open({}, s);
+    expect(page.productList).toEqual([]);
+    await addToCart(store, item(4, 1), { unique: true });
+    await page.makePurchase();
+    expect(sent(s).map((b) => ids(b.productList))).toEqual([['4']]);
+    expect(sent(s)[0]?.total).toBe(1000);
   });
 
   it('sends a purchase with no lines and a total of 0 from an empty cart', async () => {

@@ -7,10 +7,10 @@ import type { UploadOutcome } from '../../orders/api';
 import {
   BOX_DEFAULT,
   addToCart,
+  cartToConfirm,
   cartTotal,
   clearCart,
   hasQuantity,
-  identifyCart,
   purchaseLines,
   readCart,
   removeFromCart,
@@ -78,7 +78,16 @@ export class CartPage extends ScreenElement {
     return this.client.id;
   }
 
-  override async screenEntered(): Promise<void> {
+  /** The entry's reading of the cart (and adding of the passed product), while it is under way. */
+  private entering: Promise<void> | undefined;
+
+  override screenEntered(): Promise<void> {
+    const entry = this.enter();
+    this.entering = entry;
+    return entry;
+  }
+
+  private async enter(): Promise<void> {
     const loading = await this.overlays().loading();
     await loading.dismiss();
     const product = this.productTaken ? undefined : this.product;
@@ -172,12 +181,17 @@ export class CartPage extends ScreenElement {
   private async confirm(): Promise<void> {
     const loading = await this.overlays().loading();
     try {
-      // The purchase carries the identity of its cart: that cart can then never be confirmed again.
-      const cartId = await identifyCart(this.store());
+      // A tap before the entry has shown the cart waits for it (the passed product goes in first).
+      await this.entering?.catch(() => undefined);
+      // The purchase is made of the stored cart as every update asked for so far left it, never of
+      // what the screen happens to show yet: a tap in the cart's first moments sends all its lines.
+      // It carries the identity of its cart: that cart can then never be confirmed again.
+      const { items, cartId } = await cartToConfirm(this.store());
+      this.show(items);
       const purchase: PurchaseRecord = {
         cliente_id: this.client_id,
-        total: this.total,
-        productList: purchaseLines(this.productList),
+        total: cartTotal(items),
+        productList: purchaseLines(items),
         sync: false,
         date: Date.now(),
         ...(cartId === undefined ? {} : { cartId }),
