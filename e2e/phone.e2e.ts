@@ -12,6 +12,7 @@ import {
 import { startServer, type RunningServer } from '../server/start';
 import { ensureDemoCertificate, spkiHash } from '../server/tls';
 import { DEMO, expect, signIn, test } from './fixtures';
+import { browserEnv } from './browser-env';
 
 /**
  * The app as a phone on the same network reaches it: by a name that is not localhost (so the browser
@@ -44,7 +45,7 @@ test.beforeAll(async () => {
     `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
     `--ignore-certificate-errors-spki-list=${spkiHash(cert.cert)}`,
   ];
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: phoneFlags });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: phoneFlags, env: browserEnv() });
 });
 
 test.afterAll(async () => {
@@ -133,6 +134,7 @@ test.describe('on a phone over HTTPS', () => {
       ...PHONE,
       executablePath: CHROMIUM,
       args: phoneFlags,
+      env: browserEnv(),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(addressOf(secure));

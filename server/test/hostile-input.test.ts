@@ -274,6 +274,8 @@ describe('security headers', () => {
     ['a document copy', '/veltrano/request.php?rk=documentCopy&documento_id=1&token=x', /default-src 'none'/, null],
   ])('%s carries a content policy, nosniff and a framing rule', async (_c, path, csp, frameOptions) => {
     const r = await fetch(server.url + path);
+    // Read to its end: an answer left unread keeps its connection busy, and the server's close waits for it.
+    await r.arrayBuffer();
     expect(r.headers.get('content-security-policy')).toMatch(csp);
     expect(r.headers.get('content-security-policy')).toMatch(/frame-ancestors/);
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');

@@ -1,0 +1,15 @@
+/**
+ * The environment Chromium is started with. A run under Debian's `faketime` preloads libfaketime,
+ * whose rewriting of condition-variable waits on the monotonic clock (its "monotonic fix") makes
+ * Chromium's timers fire several times late, or never: a page then loads in many seconds, or hangs.
+ * With the monotonic clock left real (as `FAKETIME_DONT_FAKE_MONOTONIC=1` asks) that rewriting has
+ * nothing to mend, so the browser gets the same fake calendar without it. Undefined when nothing
+ * needs changing: the browser gets the runner's environment as it is.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> | undefined {
+  if (!env.LD_PRELOAD?.includes('libfaketime')) return undefined;
+  const kept: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) kept[k] = v;
+  kept.FAKETIME_FORCE_MONOTONIC_FIX = '0';
+  return kept;
+}
