@@ -160,7 +160,7 @@ async function startInstance(database: string[], name: string): Promise<string> 
         ...['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1'],
         ...['--static', 'none', '--log-level', 'warn', ...database],
       ],
-      { env: { ...process.env, VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'ignore', 'pipe'] },
+      { env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'ignore', 'pipe'] },
     ),
     name,
   );

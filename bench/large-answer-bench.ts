@@ -64,7 +64,7 @@ const serverProcess = () =>
       ],
       ...['--log-level', 'warn'],
     ],
-    { env: { ...process.env, VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
 const child = serverProcess();
 const others: ReturnType<typeof serverProcess>[] = [];

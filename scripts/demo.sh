@@ -9,4 +9,5 @@ case " $* ${VELTRANO_SELF_SIGNED:+--self-signed} " in
   *) bash scripts/ensure-deps.sh ;;
 esac
 npx vite build --logLevel warn
-exec npx tsx server/main.ts "$@"
+# The demo asks for its data and account; a production start has neither.
+VELTRANO_DEMO=1 exec npx tsx server/main.ts "$@"

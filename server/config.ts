@@ -19,6 +19,8 @@ export interface Settings {
   publicUrl: string | undefined;
   /** Load balancers or proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or `loopback`. */
   trustedProxies: string[];
+  /** Demo data and the demo account on an empty database (never unless asked for). */
+  demo: boolean;
   demoUser: string;
   demoPass: string | undefined;
   size: SeedSize;
@@ -43,10 +45,12 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --public-url URL    VELTRANO_PUBLIC_URL address of this server for its own links
   --trusted-proxies LIST  VELTRANO_TRUSTED_PROXIES  comma-separated addresses or CIDR ranges of the load
                       balancers in front (their X-Forwarded-For names the phone); default none
-  --demo-user NAME    VELTRANO_DEMO_USER default demo
+  --demo              VELTRANO_DEMO=1    demo data and a demo account on an empty database; without it
+                      an empty database gets the tables only (production)
+  --demo-user NAME    VELTRANO_DEMO_USER demo account's user name, default demo
                       VELTRANO_DEMO_PASS demo password (generated and printed once when unset)
-  --size demo|large   VELTRANO_SEED_SIZE data set for a new database, default demo
-  --clients N --products N --documents N   exact sizes for a new database
+  --size demo|large   VELTRANO_SEED_SIZE demo data set, default demo
+  --clients N --products N --documents N   exact demo sizes
   --log-level L       VELTRANO_LOG_LEVEL default info
   --tls-cert FILE     VELTRANO_TLS_CERT  certificate (PEM, with its chain): serve HTTPS
   --tls-key FILE      VELTRANO_TLS_KEY   its private key (PEM)
@@ -105,6 +109,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'self-signed': { type: 'boolean' },
+      demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -141,6 +146,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     nearbyRadiusKm: positive('radius', values.radius ?? env.VELTRANO_NEARBY_KM, 1),
     publicUrl: values['public-url'] ?? env.VELTRANO_PUBLIC_URL ?? undefined,
     trustedProxies: proxyList(values['trusted-proxies'] ?? env.VELTRANO_TRUSTED_PROXIES ?? ''),
+    demo: values.demo ?? ['1', 'true', 'yes'].includes(env.VELTRANO_DEMO ?? ''),
     demoUser: values['demo-user'] ?? env.VELTRANO_DEMO_USER ?? 'demo',
     demoPass: env.VELTRANO_DEMO_PASS || undefined,
     size: {

@@ -2,6 +2,7 @@ import { announce } from './announce';
 import { buildApp } from './app';
 import { readSettings, type Settings } from './config';
 import { DatabaseUnusable } from './db/database';
+import { FIRST_ACCOUNT, hasAccount } from './seed';
 import { ensureDemoCertificate, localNames, networkAddresses, readTlsPair, type TlsPair } from './tls';
 
 /** The certificate the settings ask for: given files, the demo certificate, or none (plain HTTP). */
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
       publicUrl: settings.publicUrl,
       trustedProxies: settings.trustedProxies,
       logger: { level: settings.logLevel },
-      demo: { user: settings.demoUser, pass: settings.demoPass, size: settings.size },
+      demo: settings.demo ? { user: settings.demoUser, pass: settings.demoPass, size: settings.size } : undefined,
       tls: cert.tls,
       demoCaCert: cert.demoCa?.cert,
     });
@@ -84,6 +85,8 @@ async function main(): Promise<void> {
     lines.push(
       `Ingreso de demostración: usuario "${demo.user}"; la contraseña se mostró al crear ${app.veltrano.sql.where} (fije una con VELTRANO_DEMO_PASS).`,
     );
+  } else if (!(await hasAccount(app.veltrano.sql))) {
+    lines.push(FIRST_ACCOUNT);
   }
   process.stdout.write(lines.join('\n') + '\n');
 }

@@ -629,6 +629,18 @@ export async function seedDemo(sql: Sql, o: SeedOptions = {}): Promise<string | 
   }, SEEDING);
 }
 
+/** What a production start says while no one can sign in yet. */
+export const FIRST_ACCOUNT =
+  'Sin cuentas todavía: cree la primera con `npm run --silent admin -- user add USUARIO --name "Nombre completo"` (vea docs/administration.md).';
+
+/** True when someone can sign in: a representative with a password (the map's sellers have none). */
+export async function hasAccount(q: Queryable): Promise<boolean> {
+  return (
+    (await q.get('SELECT 1 AS found FROM representatives WHERE pass_hash <> ? LIMIT 1', [UNMATCHABLE_HASH])) !==
+    undefined
+  );
+}
+
 /** True when a representative signs in with this user name (in any case). */
 export async function hasRepresentative(q: Queryable, user: string): Promise<boolean> {
   return (await q.get('SELECT id FROM representatives WHERE lower(username) = lower(?)', [user])) !== undefined;

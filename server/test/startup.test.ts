@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, USAGE } from '../config';
 import { DatabaseUnusable, openDatabase, openSql } from '../db/database';
 import { describeOnSqlite, freshDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
@@ -46,14 +46,17 @@ function runMain(
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/main.ts', ...database, '--port', '0', '--host', '127.0.0.1', '--static', 'none'],
-      { env: { ...process.env, VELTRANO_DEMO_PASS: 'demo1234', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: 'demo1234', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let stderr = '';
     let stdout = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.stdout.on('data', (c: Buffer) => {
       stdout += c.toString();
-      if (stdout.includes('Ingreso de demostración')) child.kill('SIGTERM');
+      if (stdout.includes('Veltrano listo')) child.kill('SIGTERM');
     });
     child.on('close', (code) => done({ code, stdout, stderr }));
   });
@@ -91,6 +94,52 @@ describe('the demo sign-in at start', () => {
     expect(set.stdout + set.stderr).not.toContain('clave-fijada-9');
     if (secret) for (const run of [generated, again, set]) expect(run.stdout + run.stderr).not.toContain(secret);
   }, 60_000);
+});
+
+describe('a production start', () => {
+  let database: TestDatabase;
+  afterEach(() => database.drop());
+  const counts = async () => {
+    const { dbFile, databaseUrl, dbSchema } = database.options;
+    const sql = await openSql(databaseUrl ? { url: databaseUrl, schema: dbSchema, poolSize: 1 } : { file: dbFile });
+    try {
+      const n = async (table: string) =>
+        Number((await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n);
+      return {
+        representatives: await n('representatives'),
+        clients: await n('clients'),
+        products: await n('products'),
+      };
+    } finally {
+      await sql.close();
+    }
+  };
+
+  it('creates the tables and nothing else, and says how to make the first account', async () => {
+    database = freshDatabase();
+    const { args } = await mainDatabase(database);
+    const run = await runMain(args, { VELTRANO_DEMO: '', VELTRANO_DEMO_PASS: '' });
+    expect(run.stdout).toMatch(/Veltrano listo en/);
+    expect(run.stdout).not.toMatch(/Ingreso de demostración/);
+    expect(run.stdout.split('\n').filter((l) => l.includes('npm run --silent admin -- user add'))).toHaveLength(1);
+    expect(await counts()).toEqual({ representatives: 0, clients: 0, products: 0 });
+  }, 60_000);
+
+  it.each([
+    ['the flag', ['--demo'], {}],
+    ['the environment', [], { VELTRANO_DEMO: '1' }],
+  ])(
+    'gets the demo only when asked, by %s',
+    async (_case, flags, env) => {
+      database = freshDatabase();
+      const { args } = await mainDatabase(database);
+      const run = await runMain([...args, ...flags], { VELTRANO_DEMO: '', ...env });
+      expect(run.stdout).toContain('Ingreso de demostración');
+      expect(run.stdout).not.toContain('admin -- user add');
+      expect(await counts()).toMatchObject({ clients: 60, products: 200 });
+    },
+    60_000,
+  );
 });
 
 describe('the database settings', () => {
