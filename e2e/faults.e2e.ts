@@ -245,7 +245,10 @@ test.describe('fault suite', () => {
             ...['--import', 'tsx', 'server/main.ts', '--db', join(dir, 'db.sqlite'), '--port', '0'],
             ...['--host', '127.0.0.1', '--static', 'dist', '--log-level', 'warn'],
           ],
-          { env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: pass }, stdio: ['ignore', 'pipe', 'inherit'] },
+          {
+            env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: pass },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
         );
         let out = '';
         child.stdout?.on('data', (c: Buffer) => {
