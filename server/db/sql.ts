@@ -281,13 +281,29 @@ export async function migratePostgres(sql: Sql): Promise<void> {
   );
 }
 
-/** Splits a schema script on the semicolons that end its statements (the scripts hold no quoted `;`). */
+/**
+ * Splits a schema script on the semicolons that end its statements: none inside a dollar-quoted
+ * body (a function's), and the scripts hold no other quoted `;`.
+ */
 function splitStatements(script: string): string[] {
-  return script
+  const text = script
     .split('\n')
     .filter((line) => !line.trimStart().startsWith('--'))
-    .join('\n')
-    .split(';')
-    .map((s) => s.trim())
-    .filter(Boolean);
+    .join('\n');
+  const statements: string[] = [];
+  let current = '';
+  text.split('$$').forEach((part, i) => {
+    if (i % 2 === 1) {
+      current += `$$${part}$$`;
+      return;
+    }
+    const [first = '', ...rest] = part.split(';');
+    current += first;
+    for (const piece of rest) {
+      statements.push(current);
+      current = piece;
+    }
+  });
+  statements.push(current);
+  return statements.map((s) => s.trim()).filter(Boolean);
 }

@@ -11,9 +11,23 @@ import {
   SharedAnswerStream,
   SharedCache,
 } from '../shared-answer';
-import type { Queryable } from '../db/sql';
+import type { Queryable, Sql } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
 import { clientIds, DEMO, freshDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
+
+/**
+ * Runs `change` in a transaction and puts the version counters back as they were before it: a change
+ * nothing tells the instances about (the tables' triggers raise the counters of every other one).
+ */
+async function unannounced(sql: Sql, change: (tx: Queryable) => Promise<unknown>): Promise<void> {
+  await sql.transaction(async (tx) => {
+    const before = await tx.all<{ scope: string; version: number }>('SELECT scope, version FROM data_versions');
+    await change(tx);
+    await tx.run('DELETE FROM data_versions');
+    for (const { scope, version } of before)
+      await tx.run('INSERT INTO data_versions (scope, version) VALUES (?, ?)', [scope, version]);
+  });
+}
 
 describe('answers assembled from shared segments', () => {
   it.each([
@@ -234,7 +248,8 @@ describe('cached lists follow the version counters of their data', () => {
     (await tx.get<{ id: number }>(`SELECT min(id) AS id FROM ${table} ${where}`, where ? [rep] : []))!.id;
 
   // Each change is made straight in the database, as another instance would: no local hint reaches
-  // this one, only the counter raised in the same transaction.
+  // this one, only the counter raised in the same transaction (or, for the change nothing tells of,
+  // none).
   it.each([
     {
       data: 'a client',
@@ -272,7 +287,7 @@ describe('cached lists follow the version counters of their data', () => {
     },
   ])('rebuilds the list holding $data once its counter moved, and not before', async ({ scope, change, shown }) => {
     expect(shown(await record())).not.toContain('Cambiado sin aviso');
-    await server.sql.transaction((tx) => change(tx, 'Cambiado sin aviso'));
+    await unannounced(server.sql, (tx) => change(tx, 'Cambiado sin aviso'));
     // Nothing says the data changed: the list built before is still the one served.
     expect(shown(await record())).not.toContain('Cambiado sin aviso');
 
@@ -281,7 +296,7 @@ describe('cached lists follow the version counters of their data', () => {
       await bumpVersion(tx, scope());
     });
     expect(shown(await record())).toContain('Cambiado con aviso');
-    await server.sql.transaction((tx) => change(tx, 'Cambiado sin aviso'));
+    await unannounced(server.sql, (tx) => change(tx, 'Cambiado sin aviso'));
   });
 
   it('serves the single lists from the same counters as the record', async () => {
@@ -324,14 +339,18 @@ describe('figures of the record', () => {
     >;
     return { mensual: r.mensual, diario: r.diario, cliente_activo: r.cliente_activo };
   };
-  const invoice = (total: number, at: number, counted: boolean) =>
-    server.sql.transaction(async (tx) => {
-      await tx.run(
+  const invoice = async (total: number, at: number, counted: boolean) => {
+    const insert = (tx: Queryable) =>
+      tx.run(
         "INSERT INTO documents (representative_id, client_id, kind, reference, total, issued_at) VALUES (?, ?, 'FV', 'F-X', ?, ?)",
         [rep, client, total, at],
       );
-      if (counted) await bumpVersion(tx, scopes.documents(rep));
+    if (!counted) return unannounced(server.sql, insert);
+    await server.sql.transaction(async (tx) => {
+      await insert(tx);
+      await bumpVersion(tx, scopes.documents(rep));
     });
+  };
 
   it('sums anew when the documents counter moves and when the fortnight or the month rolls over', async () => {
     expect(await figures()).toEqual({ mensual: 0, diario: 0, cliente_activo: 0 });

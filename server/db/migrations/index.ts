@@ -2,6 +2,7 @@ import { sql as initial } from './001-initial';
 import { sql as loginThrottle } from './002-login-throttle';
 import { sql as dataVersions } from './003-data-versions';
 import { sql as salesIndexes } from './004-sales-indexes';
+import { sql as versionTriggers } from './006-version-triggers';
 
 /** Schema changes in order; a database's `user_version` is the number of the last one applied. */
 export const migrations: readonly { version: number; sql: string }[] = [
@@ -9,6 +10,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
   { version: 2, sql: loginThrottle },
   { version: 3, sql: dataVersions },
   { version: 4, sql: salesIndexes },
+  { version: 6, sql: versionTriggers },
 ];
 
 export { postgresMigrations } from './postgres';
