@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
+import { DEFAULT_IDLE_TIMEOUT_SECONDS, DEFAULT_REQUEST_TIMEOUT_SECONDS } from './limits';
 import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
 import { openSql } from './db/database';
@@ -81,9 +82,20 @@ export interface AppOptions {
   demoCaCert?: Buffer;
   /** A health check whose database query takes longer than this reports the database unavailable. Default 3 s. */
   healthTimeoutMs?: number;
+  /**
+   * Time a client has to send a whole request, headers and body; past it the request is answered 408
+   * and its connection closed. Default 60 s: the largest body (a purchase, `bodyLimitBytes`) takes
+   * 17 s at 1 Mbit/s.
+   */
+  requestTimeoutSeconds?: number;
+  /** A kept-alive connection with no request for this long is closed. Default 65 s. */
+  idleTimeoutSeconds?: number;
   /** Clock, replaceable by tests. */
   now?: () => number;
 }
+
+/** Headers that arrive slower than this are refused, whatever the whole request's limit. */
+const HEADERS_TIMEOUT_MS = 30_000;
 
 export interface VeltranoHandle {
   /** The database, on whichever engine it is. */
@@ -136,8 +148,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
   }
 
+  const requestTimeoutMs = (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
+  // Node checks the time limits of requests under way on this beat: a request that trickles in is
+  // dropped within a second of its limit, not up to half a minute after it.
+  const limits = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+    connectionsCheckingInterval: 1000,
+  };
   const serverOptions = {
     logger: loggerOptions(options.logger),
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: (options.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS) * 1000,
+    http: limits,
     bodyLimit: options.bodyLimitBytes ?? 2 * 1024 * 1024,
     // Behind a load balancer every request arrives from it: the sign-in throttle must count the phone's
     // own address, which only a proxy we trust may tell us.
@@ -147,7 +170,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
   // Fastify types an HTTPS server apart; the app is the same either way.
   const app = options.tls
-    ? (Fastify({ ...serverOptions, https: options.tls }) as unknown as FastifyInstance)
+    ? (Fastify({ ...serverOptions, https: { ...options.tls, ...limits } }) as unknown as FastifyInstance)
     : Fastify(serverOptions);
   // The master-data record runs to megabytes of JSON and phones are often on slow links:
   // answers are compressed when the client accepts it (gzip is cheap enough per refresh).

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { DEFAULT_IDLE_TIMEOUT_SECONDS, DEFAULT_REQUEST_TIMEOUT_SECONDS } from './limits';
 import { DEFAULT_SESSION_IDLE_SECONDS } from './auth/sessions';
 import { DEMO_SIZE, LARGE_SIZE, type SeedSize } from './seed';
 
@@ -30,6 +31,12 @@ export interface Settings {
   tlsKey: string | undefined;
   /** Make (once) and use a demo certificate for localhost and this machine's addresses. */
   selfSigned: boolean;
+  /** Time limit of a whole request (headers and body), in seconds. */
+  requestTimeoutSeconds: number;
+  /** A kept-alive connection with no request for this long is closed, in seconds. */
+  idleTimeoutSeconds: number;
+  /** On SIGTERM/SIGINT, how long requests under way may take to finish before they are cut, in seconds. */
+  drainSeconds: number;
 }
 
 export const USAGE = `Usage: tsx server/main.ts [options]
@@ -54,7 +61,11 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --log-level L       VELTRANO_LOG_LEVEL default info
   --tls-cert FILE     VELTRANO_TLS_CERT  certificate (PEM, with its chain): serve HTTPS
   --tls-key FILE      VELTRANO_TLS_KEY   its private key (PEM)
-  --self-signed       VELTRANO_SELF_SIGNED=1  serve HTTPS with a demo certificate made in .data/tls`;
+  --self-signed       VELTRANO_SELF_SIGNED=1  serve HTTPS with a demo certificate made in .data/tls
+  --request-timeout S VELTRANO_REQUEST_TIMEOUT time a client has to send a whole request, default 60
+  --idle-timeout S    VELTRANO_IDLE_TIMEOUT    an idle kept-alive connection is closed after it, default 65
+  --drain-timeout S   VELTRANO_DRAIN_TIMEOUT   on SIGTERM, time requests under way have to finish
+                      before they are cut, default 20 (a second SIGTERM stops at once)`;
 
 function positive(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -110,6 +121,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'tls-key': { type: 'string' },
       'self-signed': { type: 'boolean' },
       demo: { type: 'boolean' },
+      'request-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'drain-timeout': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -158,5 +172,30 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     tlsCert,
     tlsKey,
     selfSigned,
+    requestTimeoutSeconds: atLeastOne(
+      'request-timeout',
+      values['request-timeout'] ?? env.VELTRANO_REQUEST_TIMEOUT,
+      DEFAULT_REQUEST_TIMEOUT_SECONDS,
+    ),
+    idleTimeoutSeconds: atLeastOne(
+      'idle-timeout',
+      values['idle-timeout'] ?? env.VELTRANO_IDLE_TIMEOUT,
+      DEFAULT_IDLE_TIMEOUT_SECONDS,
+    ),
+    drainSeconds: positive(
+      'drain-timeout',
+      values['drain-timeout'] ?? env.VELTRANO_DRAIN_TIMEOUT,
+      DEFAULT_DRAIN_SECONDS,
+    ),
   };
+}
+
+/** How long requests under way may take to finish when the server is told to stop. */
+export const DEFAULT_DRAIN_SECONDS = 20;
+
+/** A time limit: a number of seconds, at least one (none would switch the limit off). */
+function atLeastOne(name: string, value: string | undefined, fallback: number): number {
+  const n = positive(name, value, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1 second, got "${value}"`);
+  return n;
 }

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       nearbyRadiusKm: settings.nearbyRadiusKm,
       publicUrl: settings.publicUrl,
       trustedProxies: settings.trustedProxies,
+      requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      idleTimeoutSeconds: settings.idleTimeoutSeconds,
       logger: { level: settings.logLevel },
       demo: settings.demo ? { user: settings.demoUser, pass: settings.demoPass, size: settings.size } : undefined,
       tls: cert.tls,
@@ -49,9 +51,20 @@ async function main(): Promise<void> {
 
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // Asked twice: the operator does not want to wait.
+      app.log.warn({ signal }, 'stopping at once; requests under way are cut');
+      process.exit(1);
+    }
     closing = true;
-    app.log.info({ signal }, 'shutting down; finishing requests under way');
+    app.log.info({ signal, drainSeconds: settings.drainSeconds }, 'shutting down; finishing requests under way');
+    // Requests still under way at the drain limit (a client that sends its body a byte at a time,
+    // a reader that takes its answer slowly) are cut then, so a stop never waits on a stranger.
+    const drain = setTimeout(() => {
+      app.log.warn('drain limit reached; closing the connections left');
+      app.server.closeAllConnections();
+    }, settings.drainSeconds * 1000);
+    drain.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
