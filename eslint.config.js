@@ -21,7 +21,16 @@ const noPlatformLibs = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'src/assets/**'],
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'dist-sourcemaps/**',
+      'node_modules/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'src/assets/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

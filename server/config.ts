@@ -39,7 +39,7 @@ export interface Settings {
   drainSeconds: number;
 }
 
-export const USAGE = `Usage: tsx server/main.ts [options]
+export const USAGE = `Usage: npm start -- [options]   (from the sources: npx tsx server/main.ts [options])
   --port N            PORT               default 8100
   --host H            HOST               default 0.0.0.0
   --db FILE           VELTRANO_DB        default .data/veltrano.sqlite
