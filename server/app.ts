@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import pkg from '../package.json' with { type: 'json' };
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LoginThrottle } from './auth/throttle';
@@ -117,6 +118,8 @@ declare module 'fastify' {
 }
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+/** This release's version number (package.json). */
+export const RELEASE: string = pkg.version;
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.sql;
@@ -295,10 +298,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const reached = await probe(sql, healthTimeoutMs);
     if (reached !== true) {
       request.log.warn({ engine: sql.engine, reason: reached }, 'health check: the database does not answer');
-      return reply.code(503).send({ status: 'unavailable', database: { engine: sql.engine, ok: false } });
+      return reply
+        .code(503)
+        .send({ status: 'unavailable', version: RELEASE, database: { engine: sql.engine, ok: false } });
     }
     const latencyMs = Math.round((performance.now() - started) * 100) / 100;
-    return reply.send({ status: 'ok', database: { engine: sql.engine, ok: true, latencyMs } });
+    // The release, so a rolling upgrade can be followed instance by instance.
+    return reply.send({ status: 'ok', version: RELEASE, database: { engine: sql.engine, ok: true, latencyMs } });
   });
 
   // A JSON body is checked and then handed on as the text it came as, like a text/plain one: the

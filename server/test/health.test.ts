@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { startTestServer, type TestServer } from './harness';
+
+/** The release as package.json numbers it. */
+const RELEASE = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 const health = async (server: TestServer) => {
   const r = await fetch(`${server.url}/health`);
@@ -18,7 +22,11 @@ describe('the health check', () => {
     expect(r).toEqual({
       status: 200,
       cache: 'no-store',
-      body: { status: 'ok', database: { engine: server.sql.engine, ok: true, latencyMs: expect.any(Number) } },
+      body: {
+        status: 'ok',
+        version: RELEASE,
+        database: { engine: server.sql.engine, ok: true, latencyMs: expect.any(Number) },
+      },
     });
     const { latencyMs } = (r.body as { database: { latencyMs: number } }).database;
     expect(latencyMs).toBeGreaterThanOrEqual(0);
@@ -37,7 +45,7 @@ describe('the health check while the database does not answer', () => {
   const unavailable = () => ({
     status: 503,
     cache: 'no-store',
-    body: { status: 'unavailable', database: { engine: server.sql.engine, ok: false } },
+    body: { status: 'unavailable', version: RELEASE, database: { engine: server.sql.engine, ok: false } },
   });
 
   it('reports it unavailable when the database is held up, and ok again once it answers', async () => {
