@@ -13,6 +13,12 @@ export async function signedIn(app: AppControls, backend: Backend, name: string,
 /** The top screen of a kind: navigation keeps the screens below it in the page. */
 export const top = (page: Page, tag: string): Locator => page.locator(tag).last();
 
+/** Opens the side menu from the screen in view and taps its entry `title`. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('my-app ion-menu ion-item').filter({ hasText: title }).click();
+}
+
 export interface StoredOrder {
   id: number;
   client_id: number;

@@ -280,9 +280,11 @@ export class ProfilePage extends ScreenElement {
   }
 
   override render() {
+    // The back arrow shows only on a home screen opened on top of another one (a house button):
+    // the tab's own home screen is the root of its stack and has nothing to go back to.
     return html`<ion-header
         ><ion-toolbar
-          ><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons
+          ><ion-buttons slot="start"><ion-back-button></ion-back-button><ion-menu-button></ion-menu-button></ion-buttons
           ><ion-title>Perfil</ion-title></ion-toolbar
         ></ion-header
       >${

@@ -171,8 +171,11 @@ describe('SyncPage: full synchronisation', () => {
     const s = setup();
     s.rest.on('addUser', FRESH);
     const page = await mountScreen<SyncPage>(Screens.SyncPage, {}, s);
-    await page.goHome();
-    expect(s.nav.pushes().map((p) => p.screen)).toEqual([Screens.TabsNavigationPage]);
+    page.querySelector<HTMLElement>('ion-button.home')!.click();
+    await settle();
+    expect(s.nav.calls.filter((c) => c.op === 'push')).toEqual([
+      { op: 'push', stack: 'tab', screen: Screens.ProfilePage, params: {} },
+    ]);
     expect(page.querySelector('ion-title')?.textContent).toBe('Perfil');
   });
 });

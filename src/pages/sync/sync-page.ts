@@ -112,8 +112,9 @@ export class SyncPage extends ScreenElement {
     this.restart(sent ? undefined : EXPORT_FAILED);
   }
 
+  /** A new home screen on top of this stack; a tab bar here would nest a second one, Sync tab included. */
   goHome(): Promise<void> {
-    return this.nav().active().push(Screens.TabsNavigationPage);
+    return this.nav().active().push(Screens.ProfilePage);
   }
 
   override render() {
