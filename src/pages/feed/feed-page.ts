@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
-import { navContext } from '../../app/context';
+import { navContext, restContext } from '../../app/context';
 import { webPageAddress } from '../../util/web-address';
 import { pageFrame } from '../../components/page-frame/page-frame';
 
@@ -9,8 +9,8 @@ export const LOADING_TITLE = 'Modo navegación';
 
 /**
  * FeedPage: a side-menu shortcut's web page in a frame under the app's title bar, with a house
- * button to the home screen. Only `http:` and `https:` addresses are loaded; any other leaves the
- * frame empty.
+ * button to the home screen. Only `http:` and `https:` addresses are loaded, a relative one from
+ * the back end's base address; any other leaves the frame empty.
  */
 export class FeedPage extends ScreenElement {
   static override properties = {
@@ -19,6 +19,7 @@ export class FeedPage extends ScreenElement {
   };
 
   private readonly nav = this.service(navContext);
+  private readonly rest = this.service(restContext);
 
   /** Navigation parameter: the shortcut's address. */
   url: unknown = '';
@@ -32,9 +33,9 @@ export class FeedPage extends ScreenElement {
     this.pageTitle = this.title;
   }
 
-  /** The address the frame shows, when it is a web page's. */
+  /** The address the frame shows, when it is a web page's; a relative one is a page of the back end. */
   get frameUrl(): string | undefined {
-    return webPageAddress(this.url);
+    return webPageAddress(this.url, this.rest().baseAddress());
   }
 
   goHome(): Promise<void> {

@@ -14,16 +14,17 @@ afterEach(() => {
 
 const frame = (page: HTMLElement) => page.querySelector('iframe')!;
 
-/** The sandbox must never let a framed page act with the app's origin. */
-function expectSandboxed(iframe: HTMLIFrameElement) {
+/** The sandbox must never let a page of the app's own origin act with it. */
+function expectSandboxed(iframe: HTMLIFrameElement, { ownOrigin }: { ownOrigin: boolean } = { ownOrigin: false }) {
   const flags = (iframe.getAttribute('sandbox') ?? 'missing').split(/\s+/);
   expect(iframe.hasAttribute('sandbox')).toBe(true);
-  expect(flags).not.toContain('allow-same-origin');
+  expect(flags).toContain('allow-scripts');
+  expect(flags.includes('allow-same-origin')).toBe(ownOrigin);
   expect(flags).not.toContain('allow-top-navigation');
 }
 
 describe('FeedPage', () => {
-  it('shows the shortcut’s page in a sandboxed frame, under its name once loaded', async () => {
+  it('shows the shortcut’s page in a sandboxed frame of its own origin, under its name once loaded', async () => {
     const d = makeDoubles();
     const page = document.createElement('feed-page') as FeedPage;
     expect(page.pageTitle).toBe('Modo navegación');
@@ -34,14 +35,44 @@ describe('FeedPage', () => {
     );
     expect(mounted.querySelector('ion-title')?.textContent).toBe('Catálogo');
     expect(frame(mounted).getAttribute('src')).toBe('https://intranet.example/catalogo');
-    expectSandboxed(frame(mounted));
+    expectSandboxed(frame(mounted), { ownOrigin: true });
     expect(mounted.hasAttribute('title')).toBe(false);
 
     mounted.querySelector<HTMLElement>('ion-button.home')!.click();
     expect(d.nav.pushes()).toEqual([{ screen: Screens.ProfilePage, params: {} }]);
   });
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<b>x</b>', '', '/relativa'])(
+  it.each([
+    [
+      'a relative address of a back end elsewhere',
+      'https://veltrano.example',
+      '/veltrano/help.html',
+      'https://veltrano.example/veltrano/help.html',
+      true,
+    ],
+    [
+      'a relative address of a back end on the app’s origin',
+      location.origin,
+      'veltrano/help.html',
+      `${location.origin}/veltrano/help.html`,
+      false,
+    ],
+    [
+      'a page of the app’s origin',
+      'https://veltrano.example',
+      `${location.origin}/ayuda`,
+      `${location.origin}/ayuda`,
+      false,
+    ],
+  ])('loads %s, with the page’s own origin only when it is not the app’s', async (_case, base, url, src, ownOrigin) => {
+    const d = makeDoubles();
+    d.rest.base = base;
+    const page = await mountScreen<FeedPage>(Screens.FeedPage, { url, title: 'Ayuda', params: true }, d);
+    expect(frame(page).getAttribute('src')).toBe(src);
+    expectSandboxed(frame(page), { ownOrigin });
+  });
+
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<b>x</b>', '', '  '])(
     'leaves the frame empty for %j',
     async (url) => {
       const page = await mountScreen<FeedPage>(Screens.FeedPage, { url, title: 'Atajo', params: true });

@@ -1,6 +1,6 @@
 import type { BackEnd } from '../../providers/rest/api';
 
-type Method = Exclude<keyof BackEnd, 'documentCopyUrl'>;
+type Method = Exclude<keyof BackEnd, 'documentCopyUrl' | 'baseAddress'>;
 export type BackEndCall = { method: Method; args: unknown[] };
 type Script = (...args: unknown[]) => unknown;
 
@@ -10,6 +10,8 @@ type Script = (...args: unknown[]) => unknown;
  */
 export class ScriptedBackEnd implements BackEnd {
   readonly calls: BackEndCall[] = [];
+  /** What `baseAddress` gives. */
+  base = 'https://veltrano.example';
   private readonly scripts = new Map<Method, Script>();
 
   on(method: Method, script: Script | unknown): this {
@@ -85,6 +87,9 @@ export class ScriptedBackEnd implements BackEnd {
   }
   reloadCustomers(...a: Parameters<BackEnd['reloadCustomers']>) {
     return this.call('reloadCustomers', a);
+  }
+  baseAddress(): string {
+    return this.base;
   }
   documentCopyUrl(documentoId: unknown, token: string): string {
     return `/veltrano/request.php?rk=documentCopy&documento_id=${encodeURIComponent(String(documentoId))}&token=${encodeURIComponent(token)}`;

@@ -66,4 +66,9 @@ export interface BackEnd {
   reloadCustomers(token: string): Promise<unknown>;
   /** Address of a document's printable copy, loaded in a frame. */
   documentCopyUrl(documentoId: ParamValue, token: string): string;
+  /**
+   * The back end's base address as an absolute address (the app's own origin when none is set),
+   * against which relative addresses of its pages are resolved; empty when it cannot be told.
+   */
+  baseAddress(): string;
 }

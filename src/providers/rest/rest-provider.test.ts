@@ -215,6 +215,12 @@ describe('RestProvider requests', () => {
       '/veltrano/request.php?rk=documentCopy&documento_id=8&token=T',
     );
   });
+
+  it('tells its base address for pages of the back end, without the trailing slash', () => {
+    expect(new RestProvider(`${base}//`).baseAddress()).toBe(base);
+    // No base set and no page to take an origin from: nothing to resolve against.
+    expect(new RestProvider().baseAddress()).toBe('');
+  });
 });
 
 describe('RestProvider values', () => {

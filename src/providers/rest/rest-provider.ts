@@ -305,6 +305,10 @@ export class RestProvider implements BackEnd {
     return this.versioned('GET', 'customerLoad', [VERSION, ['token', token]]);
   }
 
+  baseAddress(): string {
+    return this.base || (globalThis.location?.origin ?? '');
+  }
+
   documentCopyUrl(documentoId: ParamValue, token: string): string {
     return this.address('documentCopy', [
       ['documento_id', documentoId],
