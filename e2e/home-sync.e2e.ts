@@ -141,6 +141,37 @@ test('every 3 minutes the home screen reports the position and uploads a pending
   expect(app.requests('GPSUpdate')).toHaveLength(3);
 });
 
+test('offline, each tick of the home upload says so once, and never puts a second box over an open one', async ({
+  page,
+  app,
+  backend,
+}) => {
+  await page.clock.install();
+  const user = await signedIn(app, backend, 'sin-red');
+  await orderKeptOnPhone(page, () => app.backendDown());
+  const boxes = page.locator('ion-alert').filter({ hasText: KEPT });
+  const uploads = app.requests('documentUpload').length;
+  const tick = async (n: number) => {
+    await page.clock.runFor(180_000);
+    await expect.poll(() => app.requests('documentUpload').length).toBe(uploads + n);
+  };
+
+  await tick(1);
+  await expect(boxes).toHaveCount(1);
+  // Two more ticks while the box waits: the later one's upload is asked for only once the earlier
+  // one's box has been asked for.
+  await tick(2);
+  await tick(3);
+  await expect(boxes).toHaveCount(1);
+
+  await boxes.getByRole('button', { name: 'OK' }).click();
+  await tick(4);
+  await tick(5);
+  await expect(boxes).toHaveCount(1);
+  await expect(boxes).toBeVisible();
+  expect(await ordersOf(backend, user)).toHaveLength(0);
+});
+
 test('an order taken offline is uploaded once when the connection comes back', async ({ page, app, backend }) => {
   const user = await signedIn(app, backend, 'vuelve');
   await orderKeptOnPhone(page, () => app.goOffline());

@@ -80,3 +80,32 @@ test.describe('a loading overlay never covers a box', () => {
     await expect(spinner(page)).toBeVisible();
   });
 });
+
+test('a message asked for again while its box is open joins that box; another message stacks as before', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  const kept = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
+  await ask(
+    page,
+    `asked.first = overlays.message(${JSON.stringify(kept)});
+     asked.again = overlays.message(${JSON.stringify(kept)});
+     asked.titled = overlays.message(${JSON.stringify(kept)}, 'Pedido');`,
+  );
+  const boxes = page.locator('ion-alert').filter({ hasText: kept });
+  await expect(boxes).toHaveCount(2);
+  await expect(boxes.filter({ hasText: 'Pedido' })).toHaveCount(1);
+  await boxes.filter({ hasText: 'Pedido' }).getByRole('button', { name: 'OK' }).click();
+  expect(await asked(page, 'titled')).toBe('acknowledged');
+  await ask(page, `asked.late = overlays.message(${JSON.stringify(kept)});`);
+  await expect(boxes).toHaveCount(1);
+  await boxes.getByRole('button', { name: 'OK' }).click();
+  expect(await asked(page, 'first')).toBe('acknowledged');
+  expect(await asked(page, 'again')).toBe('acknowledged');
+  expect(await asked(page, 'late')).toBe('acknowledged');
+  await expect(boxes).toHaveCount(0);
+  // Once it is closed, the same message opens a box again.
+  await ask(page, `asked.next = overlays.message(${JSON.stringify(kept)});`);
+  await expect(boxes).toHaveCount(1);
+});

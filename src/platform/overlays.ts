@@ -55,7 +55,11 @@ export type MessageResult = 'acknowledged' | 'dismissed';
  * stay hidden, and they come back once the last box is closed if their flow still waits.
  */
 export interface Overlays {
-  /** A plain blocking message box with one acknowledgement button; resolves when acknowledged. */
+  /**
+   * A plain blocking message box with one acknowledgement button; resolves when acknowledged.
+   * While a box with the same title and text is still open, no second copy is drawn over it: the
+   * call ends with the open one.
+   */
   message(text: string, title?: string): Promise<MessageResult>;
   /**
    * A modal dialog with a title, a message and buttons; resolves when it is shown, or at once,

@@ -95,6 +95,8 @@ export class IonicOverlays implements Overlays {
   private opening = 0;
   private readonly boxes = new Set<HTMLIonAlertElement>();
   private readonly spinners = new Set<Spinner>();
+  /** The message boxes asked for and not yet ended, by title and text. */
+  private readonly messages = new Map<string, Promise<MessageResult>>();
   /** Counts the calls of `discardAll`: what was asked for before one is over. */
   private generation = 0;
   private discarded = settlesOnDiscard();
@@ -130,11 +132,33 @@ export class IonicOverlays implements Overlays {
     for (const spinner of this.spinners) void spinner.show();
   }
 
-  async message(text: string, title?: string): Promise<MessageResult> {
+  /**
+   * A message asked for again while its box is still open (the offline notice of a timer that
+   * ticks while nobody is looking) joins the open box instead of stacking another copy over it.
+   * Once the box starts to close, the same message opens a box of its own again.
+   */
+  message(text: string, title?: string): Promise<MessageResult> {
+    const key = JSON.stringify([title ?? null, text]);
+    const open = this.messages.get(key);
+    if (open) return open;
+    const closing = () => {
+      if (this.messages.get(key) === shown) this.messages.delete(key);
+    };
+    const shown = this.showMessage(text, title, closing);
+    this.messages.set(key, shown);
+    return shown;
+  }
+
+  private async showMessage(text: string, title: string | undefined, closing: () => void): Promise<MessageResult> {
     const discarded = this.discarded.promise;
-    const alert = await this.openBox({ header: title, message: text, buttons: ['OK'], backdropDismiss: false });
-    if (!alert) return 'dismissed';
-    return Promise.race([alert.onDidDismiss().then(() => 'acknowledged' as const), discarded]);
+    try {
+      const alert = await this.openBox({ header: title, message: text, buttons: ['OK'], backdropDismiss: false });
+      if (!alert) return 'dismissed';
+      void alert.onWillDismiss().then(closing);
+      return await Promise.race([alert.onDidDismiss().then(() => 'acknowledged' as const), discarded]);
+    } finally {
+      closing();
+    }
   }
 
   async alert(options: AlertOptions): Promise<void> {
@@ -202,6 +226,7 @@ export class IonicOverlays implements Overlays {
     this.spinners.clear();
     for (const box of this.boxes) box.remove();
     this.boxes.clear();
+    this.messages.clear();
     this.generation++;
     this.discarded.resolve();
     this.discarded = settlesOnDiscard();
