@@ -24,7 +24,15 @@ import { newsOperations } from './ops/news';
 import { orderOperations } from './ops/orders';
 import { Params, Refusal, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
 import { salesFigures } from './sales';
-import { acceptsGzip, assemble, InFlightGate, SharedAnswerStream, type Segment } from './shared-answer';
+import {
+  acceptsGzip,
+  assemble,
+  entityTag,
+  InFlightGate,
+  matchesTag,
+  SharedAnswerStream,
+  type Segment,
+} from './shared-answer';
 import { serveBuiltApp } from './static-files';
 import type { TlsPair } from './tls';
 import { ensureRepresentative, isEmpty, seedDemo, type SeedSize } from './seed';
@@ -343,7 +351,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       const body = typeof request.body === 'string' ? request.body : '';
       const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
       const answer = await op.handle({ params, body, representativeId, baseUrl, clientAddress: request.ip });
-      return answer.kind === 'large' ? sendLarge(request, reply, answer.segments) : sendAnswer(reply, answer);
+      return answer.kind === 'large'
+        ? sendLarge(request, reply, answer.segments, answer.revalidate)
+        : sendAnswer(reply, answer);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       if (op.refusal === 'page')
@@ -360,7 +370,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Large answers are shared buffers streamed as the socket drains: memory does not grow with slow
   // readers. Their number is bounded, and a reader that stops reading is dropped.
   const stallMs = (options.largeAnswerStallSeconds ?? 30) * 1000;
-  const sendLarge = (request: FastifyRequest, reply: FastifyReply, segments: readonly Segment[]) => {
+  const sendLarge = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    segments: readonly Segment[],
+    revalidate = false,
+  ) => {
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (revalidate) {
+      // Kept by the phone's browser only (never by a shared cache), and asked again every time.
+      const tag = entityTag(segments, gzip ? 'gzip' : 'identity');
+      reply.header('cache-control', 'private, no-cache').header('etag', tag);
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    }
     const release = largeAnswers.enter();
     if (!release) {
       return reply
@@ -370,20 +394,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         .send(JSON.stringify({ mensaje: 'El servidor está ocupado. Inténtelo de nuevo en unos momentos.' }));
     }
     reply.raw.once('close', release);
-    const gzip = acceptsGzip(request.headers['accept-encoding']);
     const { chunks, length } = assemble(segments, gzip);
     const stream = new SharedAnswerStream(chunks, stallMs, () => {
       request.log.warn({ req: request }, 'reader of a large answer stalled; dropped');
       stream.destroy();
       reply.raw.destroy();
     });
-    const vary = reply.getHeader('vary');
     if (gzip) reply.header('content-encoding', 'gzip');
-    return reply
-      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-      .header('content-length', length)
-      .type('application/json; charset=utf-8')
-      .send(stream);
+    return reply.header('content-length', length).type('application/json; charset=utf-8').send(stream);
   };
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ mensaje: 'No encontrado.' }));

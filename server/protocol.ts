@@ -32,7 +32,11 @@ export interface OpRequest {
 export type OpAnswer =
   | { kind: 'json'; value: unknown; status?: number }
   /** A large JSON answer made of shared segments (the record, a whole list), streamed as it is. */
-  | { kind: 'large'; segments: readonly Segment[] }
+  /**
+   * A large answer; with `revalidate`, it carries a validator of its content, and a client that
+   * holds the same content already is answered 304 with no body.
+   */
+  | { kind: 'large'; segments: readonly Segment[]; revalidate?: boolean }
   | { kind: 'html'; html: string; status?: number };
 
 export interface Operation {

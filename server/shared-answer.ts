@@ -1,3 +1,4 @@
+import { createHash, webcrypto } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
@@ -14,6 +15,8 @@ export interface Segment {
   readonly plain: Buffer;
   readonly deflated: Buffer;
   readonly crc: number;
+  /** A digest of `plain` (SHA-256), from which an answer's validator is made without reading it again. */
+  readonly digest: Buffer;
 }
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -38,13 +41,35 @@ function storedBlock(plain: Buffer): Buffer {
 export function segmentSync(text: string): Segment {
   const plain = Buffer.from(text);
   const deflated = plain.length < STORE_BELOW ? storedBlock(plain) : deflateRawSync(plain, SYNC);
-  return { plain, deflated, crc: crc32(plain) };
+  return { plain, deflated, crc: crc32(plain), digest: createHash('sha256').update(plain).digest() };
 }
 
 /** A large segment, compressed off the event loop. */
 export async function segment(text: string): Promise<Segment> {
   const plain = Buffer.from(text);
-  return { plain, deflated: await deflateRawAsync(plain, SYNC), crc: crc32(plain) };
+  // Both off the event loop: a list runs to megabytes.
+  const [deflated, digest] = await Promise.all([
+    deflateRawAsync(plain, SYNC),
+    webcrypto.subtle.digest('SHA-256', plain),
+  ]);
+  return { plain, deflated, crc: crc32(plain), digest: Buffer.from(digest) };
+}
+
+/**
+ * The validator (a strong ETag) of an answer made of `segments` in one encoding: a digest of its
+ * segments' digests, so it changes whenever a byte of the answer does.
+ */
+export function entityTag(segments: readonly Segment[], encoding: 'gzip' | 'identity'): string {
+  const hash = createHash('sha256');
+  for (const s of segments) hash.update(s.digest);
+  return `"${hash.digest('base64url').slice(0, 32)}-${encoding === 'gzip' ? 'gz' : 'id'}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (or is `*`). */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  if (text.trim() === '*') return true;
+  return text.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
 // CRC-32 combination (as zlib's crc32_combine): crc(A ‖ B) from crc(A), crc(B) and |B|, computed

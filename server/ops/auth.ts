@@ -42,7 +42,12 @@ export function authOperations(ctx: ServerContext): OperationTable {
       refusal: 'record',
       async handle({ params, representativeId, baseUrl }) {
         const token = params.raw('token') ?? '';
-        return { kind: 'large', segments: await ctx.masterData.record(representativeId, token, baseUrl, ctx.now()) };
+        return {
+          kind: 'large',
+          segments: await ctx.masterData.record(representativeId, token, baseUrl, ctx.now()),
+          // The phone's browser asks again with what it holds: an unchanged record is not sent again.
+          revalidate: true,
+        };
       },
     },
   };

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerForm } from './api';
 import { RequestError, RestProvider, type VersionSource } from './rest-provider';
 
@@ -362,5 +362,20 @@ describe('RestProvider time limits', () => {
     await expect(rest.addUser({ user: 'a', pass: 'b' }, '1')).resolves.toEqual({ token: 'abc' });
     await expect(rest.refresh('T')).resolves.toEqual({ token: 'abc' });
     await expect(rest.getDay('T')).rejects.toMatchObject({ status: undefined });
+  });
+});
+
+describe('RestProvider and the browser cache', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, (r: RestProvider) => Promise<unknown>, RequestCache | undefined]>([
+    ['the refresh asks the browser to revalidate what it kept', (r) => r.refresh('T'), 'no-cache'],
+    ['any other request leaves it as the back end says', (r) => r.getDay('T'), undefined],
+    ['the sign-in too (it is never kept)', (r) => r.addUser({ user: 'u', pass: 'p' }, '1'), undefined],
+  ])('%s', async (_case, call, cache) => {
+    const fetched = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"token":"abc"}'));
+    await call(new RestProvider('http://backend.test'));
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(fetched.mock.calls[0]?.[1]?.cache).toBe(cache);
   });
 });

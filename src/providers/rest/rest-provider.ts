@@ -47,6 +47,13 @@ function text(value: ParamValue): string {
 }
 
 /**
+ * Answers the browser may keep and ask for again with what it holds (`If-None-Match`): an unchanged
+ * master-data record then comes back as 304, a few hundred bytes, and the browser hands over the body
+ * it kept, the same as a full answer. The back end marks them private; every other answer is never kept.
+ */
+const REVALIDATED = new Set(['refresh']);
+
+/**
  * The one client of the back end: one method per operation, each one request with a time limit
  * and no retry. Resolves with the parsed JSON answer (null for an empty body); rejects with a
  * `RequestError` when no answer arrives (also when the whole answer has not arrived within the time
@@ -103,7 +110,7 @@ export class RestProvider implements BackEnd {
         const signal = abort.signal;
         res =
           method === 'GET'
-            ? await fetch(url, { method, signal })
+            ? await fetch(url, { method, signal, ...(REVALIDATED.has(rk) ? { cache: 'no-cache' as const } : {}) })
             : await fetch(url, {
                 method,
                 signal,
