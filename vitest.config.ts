@@ -30,6 +30,7 @@ const serverProjects: TestProjectInlineConfiguration[] = engines.map(({ name, en
 export default defineConfig({
   test: {
     env: { TZ: 'UTC' },
+    setupFiles: ['./vitest.setup.ts'],
     projects: [
       {
         extends: true,

@@ -23,11 +23,26 @@ describe('the service worker registration', () => {
   });
 
   it('registers at once on a loaded page, and a refusal stays quiet', async () => {
-    const refused = Promise.reject(new Error('SecurityError'));
-    const register = vi.fn(() => refused);
-    registerServiceWorker(page('complete', register).win);
-    expect(register).toHaveBeenCalledOnce();
-    await expect(refused).rejects.toThrow();
+    const unhandled: unknown[] = [];
+    const listen = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listen);
+    try {
+      // A refusal only the registration sees: nobody else could handle it (a spy would, by
+      // watching the promise it returns, so a plain function stands in).
+      let calls = 0;
+      const register = () => {
+        calls++;
+        return Promise.reject(new Error('SecurityError'));
+      };
+      registerServiceWorker(page('complete', register).win);
+      expect(calls).toBe(1);
+      // Unhandled rejections are reported once the turn that made them is over.
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', listen);
+    }
   });
 
   it('does nothing where there are no service workers', () => {
