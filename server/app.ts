@@ -129,6 +129,15 @@ const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 /** This release's version number (package.json). */
 export const RELEASE: string = pkg.version;
 
+/**
+ * Largest request line and headers accepted, in bytes. Every text a form sends travels in the query
+ * string: the longest, a news text of 2000 characters, takes 18,000 bytes percent-encoded when each
+ * character is three bytes of UTF-8 ("€", and most scripts beyond Latin), and a client's fields
+ * together about 12,000. With the browser's own headers and those a load balancer adds, 32 KiB
+ * leaves a wide margin; Node's default of 16 KiB refused such requests with 431.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 32 * 1024;
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.sql;
   const sql =
@@ -179,10 +188,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Requests that arrive while the server is stopping are answered below, in the server's own form.
     return503OnClosing: false,
   };
+  const head = { maxHeaderSize: MAX_REQUEST_HEAD_BYTES };
   // Fastify types an HTTPS server apart; the app is the same either way.
   const app = options.tls
-    ? (Fastify({ ...serverOptions, https: { ...options.tls, ...limits } }) as unknown as FastifyInstance)
-    : Fastify(serverOptions);
+    ? (Fastify({ ...serverOptions, https: { ...options.tls, ...limits, ...head } }) as unknown as FastifyInstance)
+    : Fastify({ ...serverOptions, http: { ...limits, ...head } });
   // The master-data record runs to megabytes of JSON and phones are often on slow links:
   // answers are compressed when the client accepts it (gzip is cheap enough per refresh).
   await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
@@ -362,7 +372,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           status: err.status,
           html: page('Veltrano', `<p>${escapeHtml(err.message)}</p>`),
         });
-      return sendAnswer(reply, { kind: 'json', status: err.status, value: { mensaje: err.message } });
+      const value = err.param === undefined ? { mensaje: err.message } : { mensaje: err.message, parametro: err.param };
+      return sendAnswer(reply, { kind: 'json', status: err.status, value });
     }
   };
   app.route({ method: ['GET', 'POST'], url: '/veltrano/request.php', handler: dispatch });

@@ -50,11 +50,11 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     KEPT_WHEN_UNSET.has(c) ? `${c} = coalesce(?, ${c})` : `${c} = ?`,
   ).join(', ')}, updated_at = ?
      WHERE id = ? AND representative_id = ?`;
-  const taken = () => new Refusal(409, 'Ya existe un cliente con esa identificación.');
+  const taken = () => new Refusal(409, 'Ya existe un cliente con esa identificación.', 'identificacion');
 
   function personType(params: Params): number | null {
     const v = params.optionalId('tipo_persona');
-    if (v !== null && v !== 1 && v !== 2) throw new Refusal(400, 'El tipo de persona no es válido.');
+    if (v !== null && v !== 1 && v !== 2) throw new Refusal(400, 'El tipo de persona no es válido.', 'tipo_persona');
     return v;
   }
 
@@ -62,11 +62,12 @@ export function customerOperations(ctx: ServerContext): OperationTable {
   async function clientFields(params: Params): Promise<Record<Column, string | number | null>> {
     const fields = { person_type: personType(params) } as Record<Column, string | number | null>;
     for (const [param, column, max] of TEXT_FIELDS) fields[column] = params.text(param, { max, clean: 'line' });
-    if ((fields.full_name as string).trim() === '') throw new Refusal(400, 'Escriba el nombre del cliente.');
+    if ((fields.full_name as string).trim() === '')
+      throw new Refusal(400, 'Escriba el nombre del cliente.', 'nombre_completo');
     for (const [param, column, table, label] of LOOKUP_FIELDS) {
       const id = params.optionalId(param);
       if (id !== null && !(await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])))
-        throw new Refusal(400, `${label} no existe.`);
+        throw new Refusal(400, `${label} no existe.`, param);
       fields[column] = id;
     }
     return fields;
@@ -92,7 +93,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
       refusal: 'status',
       async handle({ params, representativeId }) {
         const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
-        if (identification === '') throw new Refusal(400, 'Escriba el número de identificación.');
+        if (identification === '') throw new Refusal(400, 'Escriba el número de identificación.', 'identificacion');
         const fields = await clientFields(params);
         if (await byIdentification(identification)) throw taken();
         const now = ctx.now();

@@ -50,10 +50,10 @@ export function newsOperations(ctx: ServerContext): OperationTable {
         const urgency = params.text('importancia', { max: 40, clean: 'line' });
         const content = params.text('contenido', { max: 2000, clean: 'lines' });
         // Blanks are a description too; only an empty one is refused.
-        if (content === '') throw new Refusal(400, 'Escriba la descripción de la novedad.');
+        if (content === '') throw new Refusal(400, 'Escriba la descripción de la novedad.', 'contenido');
         await ownClient(representativeId, id);
         if (type !== null && !(await sql.get('SELECT id FROM news_types WHERE id = ?', [type])))
-          throw new Refusal(400, 'El tipo de novedad no existe.');
+          throw new Refusal(400, 'El tipo de novedad no existe.', 'tipo_novedad');
         const added = await sql.get<{ id: number }>(
           `INSERT INTO news (representative_id, client_id, news_type_id, urgency, content, created_at)
            VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,

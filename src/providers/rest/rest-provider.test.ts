@@ -332,6 +332,17 @@ describe('RestProvider answers', () => {
     await expect(failure).rejects.toMatchObject({ status: expected });
   });
 
+  it.each([
+    { name: 'names the value it refuses', body: '{"mensaje":"m","parametro":"direccion"}', param: 'direccion' },
+    { name: 'names no value', body: '{"mensaje":"m"}', param: undefined },
+    { name: 'is no JSON', body: 'Bad Request', param: undefined },
+    { name: 'names a value with no text', body: '{"parametro":7}', param: undefined },
+  ])('a refusal that $name fails with that parameter', async ({ body, param }) => {
+    reply = { status: 400, body };
+    const failure = new RestProvider(base, device).createNews('1', '2', '3', 'x', 'T');
+    await expect(failure).rejects.toMatchObject({ status: 400, param });
+  });
+
   it('fails when nothing answers (connection refused)', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -24,15 +24,33 @@ const LOADS: ReadonlySet<string> = new Set(['logIn', 'refresh']);
 /** Where the app's version number comes from: asked once, when the platform reports that it is ready. */
 export type VersionSource = Pick<Device, 'ready' | 'appVersion'>;
 
-/** Why a request failed: no answer (`status` undefined), a status other than 2xx, or a body that is not JSON. */
+/**
+ * Why a request failed: no answer (`status` undefined), a status other than 2xx, or a body that is
+ * not JSON. A refusal of one value names its query parameter in `param` (the back end's `parametro`).
+ */
 export class RequestError extends Error {
   constructor(
     message: string,
     readonly status?: number,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; param?: string },
   ) {
     super(message, options);
     this.name = 'RequestError';
+    this.param = options?.param;
+  }
+
+  readonly param: string | undefined;
+}
+
+/** The parameter a refusal names, from its body (`{"mensaje": …, "parametro": …}`), if any. */
+function refusedParam(body: string): string | undefined {
+  try {
+    const answer = JSON.parse(body) as unknown;
+    const param =
+      answer !== null && typeof answer === 'object' ? (answer as { parametro?: unknown }).parametro : undefined;
+    return typeof param === 'string' && param !== '' ? param : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -122,9 +140,9 @@ export class RestProvider implements BackEnd {
         throw new RequestError(`${rk}: no answer from the server`, undefined, { cause });
       }
       if (!res.ok) {
-        // Drain the body so the connection is released.
-        await res.arrayBuffer().catch(() => undefined);
-        throw new RequestError(`${rk}: the server answered ${res.status}`, res.status);
+        // Read to the end (which also releases the connection): a refusal may say which value it refuses.
+        const body = await res.text().catch(() => '');
+        throw new RequestError(`${rk}: the server answered ${res.status}`, res.status, { param: refusedParam(body) });
       }
       let answer: string;
       try {
