@@ -12,6 +12,7 @@ import type { ServerContext } from './context';
 import { openSql } from './db/database';
 import type { Sql } from './db/sql';
 import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
+import { fillIdentificationKeys } from './identification';
 import { loggerOptions, type LogSettings } from './log';
 import { masterDataBuilder } from './master-data';
 import { authOperations } from './ops/auth';
@@ -176,6 +177,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
     connectionsCheckingInterval: 1000,
   };
+  // Clients written before identifications were compared alike, or since by plain SQL, get their key.
+  try {
+    await fillIdentificationKeys(sql);
+  } catch (err) {
+    if (ownDb) await sql.close().catch(() => {});
+    throw err;
+  }
+
   const serverOptions = {
     logger: loggerOptions(options.logger),
     requestTimeout: requestTimeoutMs,

@@ -2,6 +2,7 @@ import type { Privileges } from '../src/data/model';
 import { UNMATCHABLE_HASH, generatePassword, hashPassword } from './auth/passwords';
 import type { Param, Queryable, Sql } from './db/sql';
 import { bumpVersion, scopes } from './db/versions';
+import { identificationKey } from './identification';
 import { startOfDay, startOfFortnight, startOfMonth, startOfYear } from './protocol';
 
 /**
@@ -392,6 +393,7 @@ const CLIENT_COLUMNS = [
   'person_type',
   'full_name',
   'identification',
+  'identification_key',
   'email',
   'phone',
   'mobile',
@@ -512,8 +514,11 @@ async function insertRepresentative(
   const suburbIds = await ids(tx, 'suburbs');
   const cityIds = await ids(tx, 'cities');
   const types = await tx.all<{ id: number; name: string }>('SELECT id, name FROM establishment_types ORDER BY id');
+  // Compared as the uniqueness of clients compares them.
   const taken = new Set(
-    (await tx.all<{ identification: string }>('SELECT identification FROM clients')).map((c) => c.identification),
+    (await tx.all<{ identification: string }>('SELECT identification FROM clients')).map((c) =>
+      identificationKey(c.identification),
+    ),
   );
 
   const now = o.now ?? Date.now();
@@ -530,8 +535,8 @@ async function insertRepresentative(
       identification = juridical
         ? `${900_000_000 + int(rnd, 0, 99_999_999)}-${int(rnd, 0, 9)}`
         : String(int(rnd, 10_000_000, 1_199_999_999));
-    } while (taken.has(identification));
-    taken.add(identification);
+    } while (taken.has(identificationKey(identification)));
+    taken.add(identificationKey(identification));
     const street = `${pick(rnd, STREETS)} ${int(rnd, 1, 170)} # ${int(rnd, 1, 120)}-${int(rnd, 1, 99)}`;
     clientRows.push([
       clientId,
@@ -539,6 +544,7 @@ async function insertRepresentative(
       juridical ? 2 : 1,
       name,
       identification,
+      identificationKey(identification),
       `${ascii(juridical ? shop : person)}@correo.example`,
       `601 ${int(rnd, 2_000_000, 7_999_999)}`,
       `3${int(rnd, 0, 2)}${int(rnd, 0, 9)} ${int(rnd, 1_000_000, 9_999_999)}`,

@@ -1,6 +1,7 @@
 import { ownClientCheck, type ServerContext } from '../context';
 import { isUniqueViolation } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
+import { fillIdentificationKeys, identificationKey } from '../identification';
 import { finite } from '../master-data';
 import { json, Refusal, type OperationTable, type Params } from '../protocol';
 
@@ -37,14 +38,17 @@ const KEPT_WHEN_UNSET: ReadonlySet<Column> = new Set(['person_type', ...LOOKUP_F
 export function customerOperations(ctx: ServerContext): OperationTable {
   const { sql } = ctx;
   const ownClient = ownClientCheck(sql);
-  const byIdentification = (identification: string) =>
-    sql.get<{ id: number; representative_id: number; full_name: string }>(
-      'SELECT id, representative_id, full_name FROM clients WHERE identification = ?',
-      [identification],
+  /** The client whose identification reads like this one, if any. */
+  const byIdentification = async (identification: string) => {
+    await fillIdentificationKeys(sql);
+    return sql.get<{ id: number; representative_id: number; full_name: string }>(
+      'SELECT id, representative_id, full_name FROM clients WHERE identification_key = ? OR identification = ?',
+      [identificationKey(identification), identification],
     );
+  };
   const values = (fields: Record<Column, string | number | null>) => CLIENT_COLUMNS.map((c) => fields[c]);
-  const insertText = `INSERT INTO clients (${CLIENT_COLUMNS.join(', ')}, representative_id, identification, created_at, updated_at)
-     VALUES (${CLIENT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?) RETURNING id`;
+  const insertText = `INSERT INTO clients (${CLIENT_COLUMNS.join(', ')}, representative_id, identification, identification_key, created_at, updated_at)
+     VALUES (${CLIENT_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?) RETURNING id`;
   // The identification never changes.
   const updateText = `UPDATE clients SET ${CLIENT_COLUMNS.map((c) =>
     KEPT_WHEN_UNSET.has(c) ? `${c} = coalesce(?, ${c})` : `${c} = ?`,
@@ -104,6 +108,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
               ...values(fields),
               representativeId,
               identification,
+              identificationKey(identification),
               now,
               now,
             ]);

@@ -3,6 +3,7 @@ import { sql as loginThrottle } from './002-login-throttle';
 import { sql as dataVersions } from './003-data-versions';
 import { sql as salesIndexes } from './004-sales-indexes';
 import { sql as versionTriggers } from './006-version-triggers';
+import { sql as identificationKeys } from './007-identification-keys';
 
 /** Schema changes in order; a database's `user_version` is the number of the last one applied. */
 export const migrations: readonly { version: number; sql: string }[] = [
@@ -11,6 +12,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
   { version: 3, sql: dataVersions },
   { version: 4, sql: salesIndexes },
   { version: 6, sql: versionTriggers },
+  { version: 7, sql: identificationKeys },
 ];
 
 export { postgresMigrations } from './postgres';

@@ -1,6 +1,7 @@
 import { sql as dataVersions } from './003-data-versions';
 import { sql as salesIndexes } from './004-sales-indexes';
 import { postgresSql as versionTriggers } from './006-version-triggers';
+import { sql as identificationKeys } from './007-identification-keys';
 
 /**
  * The same schema for PostgreSQL, step for step (version N here is version N of the SQLite list).
@@ -199,4 +200,5 @@ CREATE TABLE known_addresses (
   { version: 3, sql: dataVersions },
   { version: 4, sql: salesIndexes },
   { version: 6, sql: versionTriggers },
+  { version: 7, sql: identificationKeys },
 ];
