@@ -31,6 +31,11 @@ export interface Navigation {
   /** The stack of the screen that is visible now (a tab's stack, or the main stack). */
   active(): NavStack;
   main(): NavStack;
+  /**
+   * The stack `screen` stands on, whichever is shown now: where a screen that waited for an answer
+   * goes on, so a tab switched to meanwhile gets nothing of it. The active stack for a screen in none.
+   */
+  stackOf(screen: Element): NavStack;
   /** Selects a tab of the tab bar by position (0-based); no-op without a tab bar. */
   selectTab?(index: number): Promise<void>;
   closeMenu(): Promise<void>;

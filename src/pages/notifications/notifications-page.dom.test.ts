@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './notifications-page';
 import type { NotificationsPage } from './notifications-page';
-import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import type { ClientRow, MasterData } from '../../data/model';
@@ -392,5 +392,68 @@ describe('NotificationsPage: footer', () => {
     overlays.tap('OK');
     expect(device.closed).toBe(1);
     expect(nav.pushes()).toEqual([]);
+  });
+});
+
+describe('NotificationsPage: opened to bring the list up to date (after a client was saved)', () => {
+  /** A promise with its resolver, to hold the refresh until the test lets it land. */
+  function held() {
+    let land!: (value: unknown) => void;
+    const answer = new Promise<unknown>((resolve) => (land = resolve));
+    return { answer, land };
+  }
+  const sign = (page: NotificationsPage) =>
+    page.querySelector('.list-refresh [role="status"]')?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('shows the stored list at once with a sign, and the fresh list when it lands, keeping search and order', async () => {
+    const d = makeDoubles();
+    const refresh = held();
+    d.rest.on('refresh', () => refresh.answer);
+    const { page, overlays } = await open(masterData(3), { refresh: true }, d);
+    expect(shownNames(page)).toEqual(numbered(1, 3));
+    expect(sign(page)).toBe('Actualizando la lista de clientes...');
+    // Nothing blocks the screen meanwhile: the entry's spinner is gone and a row can be opened.
+    expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
+    expect(d.rest.callsOf('refresh')).toEqual([['tok-1']]);
+    page.search('cliente');
+
+    refresh.land(masterData(4, { token: 'tok-2' }));
+    await settle();
+    expect(await rendered(page)).toEqual(numbered(1, 4));
+    expect(sign(page)).toBeUndefined();
+    expect((await d.store.get('data'))?.token).toBe('tok-2');
+    expect(page.order).toBe(1);
+  });
+
+  it.each([
+    ['an answer that is no master-data record', () => ({ token: 'CADUCO' })],
+    ['a failed refresh', () => Promise.reject(new Error('no answer'))],
+  ])('after %s the stored record and the list stay, and the sign says so', async (_case, answer) => {
+    const d = makeDoubles();
+    d.rest.on('refresh', answer);
+    const { page } = await open(masterData(3), { refresh: true }, d);
+    await settle();
+    expect(await rendered(page)).toEqual(numbered(1, 3));
+    expect((await d.store.get('data'))?.token).toBe('tok-1');
+    expect(sign(page)).toBe('No se pudo actualizar la lista de clientes.');
+  });
+
+  it('a list left before the refresh lands shows the fresh rows when entered again', async () => {
+    const d = makeDoubles();
+    const refresh = held();
+    d.rest.on('refresh', () => refresh.answer);
+    const { page } = await open(masterData(3), { refresh: true }, d);
+    page.screenLeft();
+    refresh.land(masterData(5));
+    await settle();
+    expect(page.clientTemp).toHaveLength(3);
+    await page.screenEntered();
+    expect(page.clientTemp).toHaveLength(5);
+  });
+
+  it('any other list asks for nothing and shows no sign', async () => {
+    const { page, rest } = await open(masterData(3));
+    expect(rest.callsOf('refresh')).toEqual([]);
+    expect(sign(page)).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import {
@@ -13,12 +13,16 @@ import type { Position } from '../../platform/device';
 import type { Stored } from '../../platform/store';
 import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
+import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import { toClientView } from './client-view';
 import { ListPages, whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
 import { rowPicture } from '../../components/record-list/record-list';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
+/** Shown while the list waits for fresh master data, and when none came. */
+export const REFRESHING = 'Actualizando la lista de clientes...';
+export const NOT_REFRESHED = 'No se pudo actualizar la lista de clientes.';
 
 const clientKey = (row: ClientView) => row.id;
 /** Working lists longer than this take their order from the full list sorted once. */
@@ -79,12 +83,15 @@ export interface FilterEntry {
  * NotificationsPage: the representative's clients, 30 at a time, searchable by name,
  * ordered by name and narrowed by zone and establishment type. In nearby mode (`buy`
  * with `currentPos`) only the clients the back end reports close to the position.
- * Tapping a row opens the client card.
+ * Tapping a row opens the client card. Opened with `refresh` (after a client was saved), it shows
+ * the stored list at once, asks for fresh master data meanwhile and shows them when they land.
  */
 export class NotificationsPage extends ScreenElement {
   static override properties = {
     buy: { attribute: false },
     currentPos: { attribute: false },
+    refresh: { attribute: false },
+    refreshing: { state: true },
     terms: { state: true },
     stale: { state: true },
     selectedZone: { state: true },
@@ -103,6 +110,10 @@ export class NotificationsPage extends ScreenElement {
   buy: unknown = false;
   /** Navigation parameter: the position of nearby mode. */
   currentPos: Position = { lat: 0, lng: 0 };
+  /** Navigation parameter: true to bring the stored master data up to date while the list is shown. */
+  refresh: unknown = false;
+  /** The refresh asked for by `refresh`: under way, ended without fresh data, or none (landed, or not asked). */
+  refreshing: 'running' | 'failed' | undefined = undefined;
 
   /** Every row built at entry, in build order. */
   clientTemp: ClientView[] = [];
@@ -136,6 +147,11 @@ export class NotificationsPage extends ScreenElement {
     return this.buy === true;
   }
 
+  override screenLoaded(): void {
+    // Not waited for: the stored list is shown meanwhile.
+    if (this.refresh === true) void this.refreshList();
+  }
+
   override async screenEntered(): Promise<void> {
     const entry = ++this.entry;
     // Shown while the record is read; nothing waits for its animations.
@@ -145,22 +161,46 @@ export class NotificationsPage extends ScreenElement {
       this.pages.show([]);
       this.zones = [];
       this.types = [];
-      const data = await this.store().get('data');
-      this.token = data?.token;
-      const clients = data?.clienteList ?? [];
-      if (this.nearby) {
-        this.loadNearby(entry, clients);
-      } else {
-        this.clientTemp = viewsOf(clients);
-        this.restoreWorkingList();
-      }
-      this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
-      this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
+      await this.readRecord(entry);
       this.sort();
     } finally {
       if (entry === this.entry) this.stale = false;
       await (await loading).dismiss();
     }
+  }
+
+  /** Builds the lists from the stored record, keeping the search, the choices and the order. */
+  private async readRecord(entry: number): Promise<void> {
+    const data = await this.store().get('data');
+    // A later entry reads the record for itself.
+    if (entry !== this.entry) return;
+    this.token = data?.token;
+    const clients = data?.clienteList ?? [];
+    if (this.nearby) {
+      this.loadNearby(entry, clients);
+    } else {
+      this.clientTemp = viewsOf(clients);
+      this.restoreWorkingList();
+    }
+    this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
+    this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
+  }
+
+  /**
+   * Asks for fresh master data and, once stored, shows the list they hold in place of the one on
+   * screen. Only a master-data record replaces the stored one; without it the list stays and says so.
+   */
+  private async refreshList(): Promise<void> {
+    this.refreshing = 'running';
+    const token = (await this.store().head('data'))?.value?.token ?? '';
+    const fresh = await refreshMasterData(this.store(), this.rest(), token);
+    if (!fresh) {
+      this.refreshing = 'failed';
+      return;
+    }
+    this.refreshing = undefined;
+    // Left meanwhile, the screen reads the new record when it is entered again.
+    if (!this.stale) await this.readRecord(this.entry);
   }
 
   /** While the screen is idle, makes what a long search result needs: names in lower case, the full list in order. */
@@ -351,6 +391,18 @@ export class NotificationsPage extends ScreenElement {
       </div>
     </div>`;
 
+  /** The sign that the list is being brought up to date; nothing stops a tap meanwhile. */
+  private renderRefresh() {
+    if (this.refreshing === undefined) return nothing;
+    const running = this.refreshing === 'running';
+    return html`<ion-toolbar class="list-refresh">
+      <div class="list-refresh__text" role="status">
+        ${running ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}
+        ${running ? REFRESHING : NOT_REFRESHED}
+      </div>
+    </ion-toolbar>`;
+  }
+
   override render() {
     return html`<ion-header>
         <ion-toolbar>
@@ -377,6 +429,7 @@ export class NotificationsPage extends ScreenElement {
             >
           </ion-buttons>
         </ion-toolbar>
+        ${this.renderRefresh()}
       </ion-header>
       <ion-content>
         <record-list

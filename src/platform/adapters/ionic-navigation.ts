@@ -64,6 +64,8 @@ class IonNavStack implements NavStack {
   }
   async push(screen: ScreenName, params: NavParams = {}): Promise<void> {
     await this.ready(screen);
+    // A stack taken before the app restarted is no longer in the page: it takes no more screens.
+    if (!this.nav.isConnected) return;
     await this.nav.push(screen, params);
   }
   /**
@@ -129,6 +131,11 @@ export class IonicNavigation implements Navigation {
   active(): NavStack {
     const navs = this.visibleNavs();
     return new IonNavStack(navs[navs.length - 1], this.ready);
+  }
+
+  stackOf(screen: Element): NavStack {
+    const nav = screen.closest('ion-nav');
+    return nav ? new IonNavStack(nav, this.ready) : this.active();
   }
 
   async selectTab(index: number): Promise<void> {

@@ -63,6 +63,10 @@ export class RecordingNavigation implements Navigation {
   main(): NavStack {
     return this.mainStack;
   }
+  /** Screens stand on the tab's stack, whichever stack is active. */
+  stackOf(): NavStack {
+    return this.tabStack;
+  }
   selectTab(index: number): Promise<void> {
     this.selectedTab = index;
     return Promise.resolve();
