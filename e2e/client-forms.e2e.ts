@@ -208,3 +208,144 @@ test('a news report sent during an order ends the order on the routes map and sh
   const again = await openCard(page, top(page, 'notifications-page'), name);
   await expect(again.locator('.news-entry h3').first()).toHaveText('El local abre a las 10 desde el lunes');
 });
+
+/** Holds every request of operation `rk` until `release` is called; then they go on to the back end. */
+async function hold(page: Page, rk: string): Promise<{ release(): void }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/veltrano/request.php?rk=${rk}&*`, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return { release: () => release() };
+}
+
+/** Create mode, through an accepted identification check. */
+async function checkedForm(page: Page, list: Locator, identification: string): Promise<Locator> {
+  await list.getByRole('button', { name: 'Nuevo' }).click();
+  const form = top(page, 'form-createclient-page');
+  await form.locator('ion-input[name="identification"] input').fill(identification);
+  await form.getByRole('button', { name: 'Validar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  return form;
+}
+
+test('a saved client opens the list at once in its own tab, which shows the client once the refresh lands', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const list = await openClients(page, app, backend, 'alta-inmediata-e2e');
+  const form = await checkedForm(page, list, '1022334455');
+  await form.locator('ion-input[name="name"] input').fill('Ferretería El Tornillo');
+  const adding = await hold(page, 'customerAdd');
+  const refresh = await hold(page, 'refresh');
+  await form.getByRole('button', { name: 'Confirmar' }).click();
+  // The representative goes to another tab while the answer is on its way.
+  await page.locator('ion-tab-button', { hasText: 'Documentos' }).filter({ visible: true }).click();
+  await expect(top(page, 'documents-page')).toBeVisible();
+  adding.release();
+
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-message')).toHaveText('Se creó el cliente');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  const documentsTab = page.locator('ion-tab').filter({ has: page.locator('documents-page') });
+  await expect(documentsTab.locator('notifications-page')).toHaveCount(0);
+  await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
+  const fresh = top(page, 'notifications-page');
+  await expect(page.locator('notifications-page')).toHaveCount(2);
+  // The list is there and usable while the fresh master data are still on their way.
+  const sign = fresh.locator('.list-refresh [role="status"]');
+  await expect(sign).toHaveText('Actualizando la lista de clientes...');
+  await fresh.locator('ion-searchbar input').fill('tornillo');
+  await expect(fresh.getByRole('heading', { name: 'Ferretería El Tornillo' })).toHaveCount(0);
+
+  refresh.release();
+  await expect(fresh.getByRole('heading', { name: 'Ferretería El Tornillo' })).toBeVisible();
+  await expect(fresh.locator('.list-refresh')).toHaveCount(0);
+  expect(app.requests('customerAdd')).toHaveLength(1);
+});
+
+test('the news text takes what the back end accepts, counted, and is stored whole in a three-byte script', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const list = await openClients(page, app, backend, 'novedad-larga-e2e');
+  const name = (await list.getByRole('heading').first().textContent())?.trim() ?? '';
+  const card = await openCard(page, list, name);
+  await card.getByRole('button', { name: 'Novedad' }).click();
+  const news = top(page, 'form-layout-page');
+  const area = news.locator('ion-textarea textarea');
+  await area.fill('€'.repeat(2100));
+  await expect(area).toHaveValue('€'.repeat(2000));
+  await expect(news.locator('ion-textarea .counter')).toHaveText('2000 / 2000');
+  await news.getByRole('button', { name: 'Confirmar' }).click();
+
+  await expect(page.locator('ion-toast')).toHaveText('Se envío la novedad, gracias...');
+  await expect(top(page, 'maps-page')).toBeVisible();
+  const stored = await backend.server.sql.get<{ content: string }>('SELECT content FROM news ORDER BY id DESC LIMIT 1');
+  expect(stored?.content).toBe('€'.repeat(2000));
+});
+
+test('each client field takes what the back end accepts; a refused identification is named', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const list = await openClients(page, app, backend, 'limites-cliente-e2e');
+  const form = await checkedForm(page, list, '80112233');
+  for (const [field, limit] of [
+    ['name', 200],
+    ['email', 200],
+    ['phone', 40],
+    ['mobile', 40],
+    ['establishment_name', 200],
+    ['reference_point', 300],
+    ['address', 297],
+  ] as const) {
+    // Not the copy the framework draws over a focused field.
+    const input = form.locator(`ion-input[name="${field}"] input:not(.cloned-input)`);
+    await input.fill('ñ'.repeat(limit + 20));
+    await expect(input).toHaveValue('ñ'.repeat(limit));
+  }
+  await form.locator('ion-input[name="name"] input').fill('Droguería La Octava');
+  // Meanwhile a colleague's phone adds the same client, typed with full-width digits.
+  const other = await backend.server.sql.get<{ id: number }>("SELECT id FROM representatives WHERE username = 'demo'");
+  await backend.server.sql.run(
+    `INSERT INTO clients (representative_id, full_name, identification, created_at, updated_at) VALUES (?, ?, ?, 0, 0)`,
+    [other!.id, 'DROGUERIA OCTAVA', '８０１１２２３３'],
+  );
+  await form.getByRole('button', { name: 'Confirmar' }).click();
+
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    'El cliente no se pudo crear. Revise el campo "Identificación".',
+  );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(form.locator('ion-input[name="name"] input')).toHaveValue('Droguería La Octava');
+  expect(await storedClient(backend, '80112233')).toBeUndefined();
+});
+
+test('an identification check answered with something other than a list of texts says the check failed', async ({
+  page,
+  app,
+  backend,
+}) => {
+  const list = await openClients(page, app, backend, 'validar-mal-e2e');
+  await page.route('**/veltrano/request.php?rk=customerCheck&*', (route) =>
+    route.fulfill({ json: { error: 'sin veredicto' } }),
+  );
+  await list.getByRole('button', { name: 'Nuevo' }).click();
+  const form = top(page, 'form-createclient-page');
+  await form.locator('ion-input[name="identification"] input').fill('1033445566');
+  await form.getByRole('button', { name: 'Validar' }).click();
+
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-message')).toHaveText('El documento no se pudo validar, inténtelo de nuevo');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(form.getByRole('button', { name: 'Validar' })).toBeEnabled();
+  await expect(form.getByRole('button', { name: 'Confirmar' })).toHaveCount(0);
+});

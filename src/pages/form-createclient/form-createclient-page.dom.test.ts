@@ -3,11 +3,13 @@ import './form-createclient-page';
 import {
   CREATED,
   EDITED_TOAST_MS,
+  NOT_CHECKED,
   NOT_CREATED,
   NOT_EDITED,
   SESSION_EXPIRED,
   type FormCreateClientPage,
 } from './form-createclient-page';
+import { RecordingStack } from '../../platform/doubles/navigation';
 import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
@@ -17,6 +19,9 @@ import type { ClientView, MasterData } from '../../data/model';
 afterEach(() => {
   document.body.innerHTML = '';
 });
+
+/** A failed request as the back-end client reports a refused value: its status and the parameter named. */
+const refusal = (param: string) => Object.assign(new Error('the server answered 400'), { status: 400, param });
 
 /** The record's picker lists: numbers and texts of numbers as identifiers, as back ends send them. */
 const record = (over: Partial<MasterData> = {}): MasterData =>
@@ -128,11 +133,18 @@ describe('FormCreateClientPage: create mode and the identification check', () =>
   });
 
   it.each([
-    ['an empty list', []],
-    ['a list whose first element is not a text', [42]],
-    ['an error object', { error: 'Token inválido' }],
-    ['no answer', new Error('no answer')],
-  ])('%s shows nothing and leaves the form as it was', async (_case, answer) => {
+    ['an empty list', [], NOT_CHECKED],
+    ['a list whose first element is not a text', [42], NOT_CHECKED],
+    ['a list with a text and then no text', ['NO EXISTE', { id: 1 }], NOT_CHECKED],
+    ['an error object', { error: 'Token inválido' }, NOT_CHECKED],
+    ['a bare text', 'NO EXISTE', NOT_CHECKED],
+    ['no answer', new Error('no answer'), NOT_CHECKED],
+    [
+      'a refusal of the identification',
+      refusal('identificacion'),
+      'El documento no se pudo validar. Revise el campo "Identificación".',
+    ],
+  ])('%s is a failed check: it says so and the form stays as it was', async (_case, answer, message) => {
     const { page, rest, overlays, nav } = await open();
     rest.on('validateCustomer', () => {
       if (answer instanceof Error) throw answer;
@@ -140,7 +152,8 @@ describe('FormCreateClientPage: create mode and the identification check', () =>
     });
     await page.validate();
     await settle();
-    expect(overlays.calls).toEqual([]);
+    expect(overlays.messages()).toEqual([message]);
+    expect(overlays.alerts()).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect(texts(page, 'ion-button')).toEqual(['Validar']);
   });
@@ -188,16 +201,9 @@ describe('FormCreateClientPage: create mode and the identification check', () =>
 });
 
 describe('FormCreateClientPage: creating', () => {
-  it('sends the form with unset pickers, says so, refreshes the stored record, then opens a new client list', async () => {
-    const { page, rest, overlays, nav, store } = await openChecked();
-    const fresh = record({ token: 'tok-2', clienteList: [clientRow(1), clientRow(77)] });
-    let storedAtPush: unknown;
-    rest.on('createCustomer', { id_cliente: '77' }).on('refresh', fresh);
-    const push = nav.tabStack.push.bind(nav.tabStack);
-    nav.tabStack.push = async (screen, params) => {
-      storedAtPush = (await store.get('data'))?.clienteList?.map((c) => c.id_cliente);
-      return push(screen, params);
-    };
+  it('sends the form with unset pickers, says so, then opens at once a client list that refreshes', async () => {
+    const { page, rest, overlays, nav } = await openChecked();
+    rest.on('createCustomer', { id_cliente: '77' });
     await type(page, 'name', 'Nueva Tienda & Cía');
     await type(page, 'address', 'Calle 5 # 4 # 2');
     await type(page, 'phone', '6015551234');
@@ -223,14 +229,76 @@ describe('FormCreateClientPage: creating', () => {
       ],
     ]);
     expect(overlays.messages()).toEqual([CREATED]);
-    expect(rest.callsOf('refresh')).toEqual([['tok-1']]);
-    expect(storedAtPush).toEqual(['1', '77']);
-    expect(nav.pushes()).toEqual([{ screen: Screens.NotificationsPage, params: {} }]);
+    // The list asks for the fresh master data itself, while it is already on screen.
+    expect(rest.callsOf('refresh')).toEqual([]);
+    expect(nav.pushes()).toEqual([{ screen: Screens.NotificationsPage, params: { refresh: true } }]);
+  });
+
+  it.each([
+    ['create', openChecked, 'createCustomer'],
+    ['edit', () => openEdit(), 'editCustomer'],
+  ] as const)(
+    'after the %s, the client list opens in the form’s own stack, whatever tab was chosen meanwhile',
+    async (_case, opening, method) => {
+      const { page, rest, nav } = await opening();
+      const answer = deferred<unknown>();
+      rest.on(method, () => answer.promise);
+      if (method === 'createCustomer') await type(page, 'name', 'Nueva');
+      const saving = page.createPost();
+      nav.activeStack = new RecordingStack('documents', nav.calls);
+      answer.resolve({ id_cliente: '9' });
+      await saving;
+      expect(nav.calls).toEqual([
+        { op: 'push', stack: 'tab', screen: Screens.NotificationsPage, params: { refresh: true } },
+      ]);
+    },
+  );
+
+  it.each([
+    ['nombre_completo', 'Nombre completo'],
+    ['direccion', 'Dirección'],
+    ['telefono', 'Teléfono'],
+    ['identificacion', 'Identificación'],
+    ['ciudad_id', 'Ciudad'],
+    ['tipo_establecimiento_id', 'Tipo de establecimiento'],
+  ])('a refusal of %s names the field "%s"; the form keeps what was typed', async (param, label) => {
+    for (const [opening, method, failure] of [
+      [openChecked, 'createCustomer', 'El cliente no se pudo crear.'],
+      [() => openEdit(), 'editCustomer', 'El cliente no se pudo editar.'],
+    ] as const) {
+      const { page, rest, overlays, nav } = await opening();
+      rest.on(method, () => Promise.reject(refusal(param)));
+      await type(page, 'name', 'NUEVA');
+      await type(page, 'address', 'Calle 9');
+      await page.createPost();
+      expect(overlays.messages()).toEqual([`${failure} Revise el campo "${label}".`]);
+      expect(nav.calls).toEqual([]);
+      expect(field(page, 'address')?.value).toBe('Calle 9');
+      document.body.innerHTML = '';
+    }
+  });
+
+  it('gives every field the back end’s limit', async () => {
+    const { page } = await openChecked();
+    const limits = Object.fromEntries(
+      [...page.querySelectorAll('ion-input')].map((i) => [i.getAttribute('name'), i.getAttribute('maxlength')]),
+    );
+    expect(limits).toEqual({
+      identification: '40',
+      name: '200',
+      email: '200',
+      phone: '40',
+      mobile: '40',
+      establishment_name: '200',
+      reference_point: '300',
+      // Three less than the back end's 300: the first "#" is sent written out.
+      address: '297',
+    });
   });
 
   it('sends the chosen person type and the chosen entries as numbers', async () => {
     const { page, rest, ...d } = await openChecked();
-    rest.on('createCustomer', null).on('refresh', record());
+    rest.on('createCustomer', null);
     await type(page, 'name', 'Nueva');
     const group = page.querySelector('ion-radio-group') as HTMLElement & { value: string };
     group.value = '2';
@@ -246,18 +314,6 @@ describe('FormCreateClientPage: creating', () => {
   });
 
   it.each([
-    ['a refresh answer that is no master-data record', () => ({ token: 'CADUCO' })],
-    ['a failed refresh', () => Promise.reject(new Error('no answer'))],
-  ])('after %s the stored record stays and the client list opens', async (_case, answer) => {
-    const { page, rest, nav, store } = await openChecked();
-    rest.on('createCustomer', { id_cliente: '77' }).on('refresh', answer);
-    await type(page, 'name', 'Nueva');
-    await page.createPost();
-    expect((await store.get('data'))?.token).toBe('tok-1');
-    expect(nav.pushes()).toEqual([{ screen: Screens.NotificationsPage, params: {} }]);
-  });
-
-  it.each([
     ['a failed request', () => Promise.reject(new Error('the server answered 409')), NOT_CREATED],
     ['the expiry marker', () => 'CADUCO', SESSION_EXPIRED],
   ])('after %s it says so and keeps what was typed', async (_case, answer, message) => {
@@ -267,7 +323,6 @@ describe('FormCreateClientPage: creating', () => {
     await type(page, 'email', 'n@example.com');
     await page.createPost();
     expect(overlays.messages()).toEqual([message]);
-    expect(rest.callsOf('refresh')).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect([field(page, 'name')?.value, field(page, 'email')?.value]).toEqual(['Nueva', 'n@example.com']);
     expect(button(page, 'confirm')?.hasAttribute('disabled')).toBe(false);
@@ -311,7 +366,7 @@ describe('FormCreateClientPage: edit mode', () => {
 
   it('sends the update with the name in capitals, the person type unset and the client’s own identifiers', async () => {
     const { page, rest } = await openEdit();
-    rest.on('editCustomer', { id_cliente: '9' }).on('refresh', record());
+    rest.on('editCustomer', { id_cliente: '9' });
     await type(page, 'address', 'Cra 8 # 1 # 2');
     await page.createPost();
     expect(rest.callsOf('editCustomer')).toEqual([
@@ -354,7 +409,7 @@ describe('FormCreateClientPage: edit mode', () => {
     ['the client’s identifier', { id_cliente: '9' }, 'edited'],
   ])('answered with %s', async (_case, answer, outcome) => {
     const { page, rest, overlays, nav } = await openEdit();
-    rest.on('editCustomer', answer).on('refresh', record());
+    rest.on('editCustomer', answer);
     await page.createPost();
     if (outcome === 'expired') {
       expect(overlays.messages()).toEqual([SESSION_EXPIRED]);
@@ -365,8 +420,7 @@ describe('FormCreateClientPage: edit mode', () => {
       expect(overlays.toasts()).toEqual([
         { message: 'Se editó el cliente TIENDA NUEVE', duration: EDITED_TOAST_MS, position: 'top' },
       ]);
-      expect(rest.callsOf('refresh')).toEqual([['tok-1']]);
-      expect(nav.pushes()).toEqual([{ screen: Screens.NotificationsPage, params: {} }]);
+      expect(nav.pushes()).toEqual([{ screen: Screens.NotificationsPage, params: { refresh: true } }]);
     }
   });
 
@@ -403,7 +457,7 @@ describe('FormCreateClientPage: one request per press', () => {
   ] as const)('a second "Confirmar" while the %s is on its way sends nothing', async (_case, opening, method) => {
     const { page, rest } = await opening();
     const answer = deferred<unknown>();
-    rest.on(method, () => answer.promise).on('refresh', record());
+    rest.on(method, () => answer.promise);
     if (method === 'createCustomer') await type(page, 'name', 'Nueva');
     const first = page.createPost();
     await page.updateComplete;

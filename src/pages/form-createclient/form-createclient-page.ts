@@ -6,20 +6,47 @@ import type { ClientView, Id, MasterData } from '../../data/model';
 import type { Stored } from '../../platform/store';
 import type { SelectEntry } from '../../platform/searchable-select';
 import type { CustomerForm } from '../../providers/rest/api';
-import { isExpired } from '../../providers/rest/answers';
-import { refreshMasterData } from '../../providers/rest/refresh-master-data';
+import { isExpired, refusedFieldMessage } from '../../providers/rest/answers';
+import { CLIENT_TEXT_LIMITS, type ClientTextField } from '../../providers/rest/limits';
 import '../../components/searchable-select/searchable-select';
 
 export const CREATED = 'Se creó el cliente';
 export const NOT_CREATED = 'El cliente no se pudo crear.';
 export const NOT_EDITED = 'El cliente no se pudo editar, inténtelo de nuevo';
 export const SESSION_EXPIRED = 'Su sesión caducó.';
+/** A check that got no verdict: no answer, or an answer that is not a list of texts. */
+export const NOT_CHECKED = 'El documento no se pudo validar, inténtelo de nuevo';
+/** The beginnings of the messages for a value the back end refuses; the field to look at follows. */
+export const REFUSED_CHECK = 'El documento no se pudo validar.';
+export const REFUSED_EDIT = 'El cliente no se pudo editar.';
 /** How long the edit's confirmation stays at the top of the screen. */
 export const EDITED_TOAST_MS = 5000;
 const CHECK_PASSED = 'NO EXISTE';
 
 /** The form's fields, as typed. */
 export type ClientFormValue = CustomerForm;
+
+/** Each text field's placeholder, which is also its name in messages, and the parameter it is sent in. */
+const FIELDS: Readonly<Record<ClientTextField, { placeholder: string; param: string }>> = {
+  identification: { placeholder: 'Identificación', param: 'identificacion' },
+  name: { placeholder: 'Nombre completo', param: 'nombre_completo' },
+  email: { placeholder: 'Correo electrónico', param: 'correo' },
+  phone: { placeholder: 'Teléfono', param: 'telefono' },
+  mobile: { placeholder: 'Teléfono móvil', param: 'movil' },
+  establishment_name: { placeholder: 'Nombre del establecimiento', param: 'nombre_establecimiento' },
+  reference_point: { placeholder: 'Punto de referencia', param: 'punto_referencia' },
+  address: { placeholder: 'Dirección', param: 'direccion' },
+};
+
+/** The field of each parameter the back end may refuse, as the form names it. */
+const FIELD_OF_PARAM: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(Object.values(FIELDS).map((f) => [f.param, f.placeholder])),
+  tipo_persona: 'Tipo de persona',
+  ciudad_id: 'Ciudad',
+  barrio_id: 'Barrio',
+  zona_id: 'Zona',
+  tipo_establecimiento_id: 'Tipo de establecimiento',
+};
 
 /** The four pickers: their label, and the identifier their choice goes to. */
 type Picker = 'cityVal' | 'suburbVal' | 'zoneVal' | 'type_nameVal';
@@ -61,8 +88,9 @@ function startingForm(client: Partial<ClientView> | Stored<Partial<ClientView>>)
 
 /**
  * FormCreateClientPage: creates a client, once the back end has said that its identification is
- * unknown, or edits one (opened with `id` and `client`). Sends it with customerAdd or customerUpdate,
- * refreshes the stored master data so the client is found at once, and opens a new client list.
+ * unknown, or edits one (opened with `id` and `client`). Sends it with customerAdd or customerUpdate
+ * and opens a new client list at once, which brings the stored master data up to date (`refresh`)
+ * so the client just saved is found in it.
  */
 export class FormCreateClientPage extends ScreenElement {
   static override properties = {
@@ -195,15 +223,21 @@ export class FormCreateClientPage extends ScreenElement {
 
   private async check(): Promise<void> {
     const { person_type, name, identification } = this.post_form;
+    const stack = this.nav().stackOf(this);
     let answer: unknown;
     try {
       answer = await this.rest().validateCustomer(person_type, name, identification, this.token ?? '');
-    } catch {
+    } catch (error) {
+      void this.overlays().message(refusedFieldMessage(REFUSED_CHECK, error, FIELD_OF_PARAM) ?? NOT_CHECKED);
       return;
     }
-    // The answer is a list whose first element is the verdict; any other answer is no verdict.
-    const verdict = Array.isArray(answer) && typeof answer[0] === 'string' ? answer[0] : undefined;
-    if (verdict === undefined) return;
+    // The answer is a list of texts whose first is the verdict; any other answer is no verdict.
+    const texts = Array.isArray(answer) && answer.every((e) => typeof e === 'string') ? (answer as string[]) : [];
+    const verdict = texts[0];
+    if (verdict === undefined) {
+      void this.overlays().message(NOT_CHECKED);
+      return;
+    }
     if (verdict === CHECK_PASSED) {
       await this.overlays().alert({
         title: 'Válido',
@@ -218,7 +252,7 @@ export class FormCreateClientPage extends ScreenElement {
     await this.overlays().alert({
       title: 'Válido',
       message: verdict,
-      buttons: [{ text: 'Cancelar', handler: () => void this.nav().active().push(Screens.NotificationsPage) }],
+      buttons: [{ text: 'Cancelar', handler: () => void stack.push(Screens.NotificationsPage) }],
     });
   }
 
@@ -238,13 +272,16 @@ export class FormCreateClientPage extends ScreenElement {
     const form = { ...this.post_form };
     const token = this.token ?? '';
     const { cityVal, zoneVal, suburbVal, type_nameVal } = this;
+    // Where the form stands now: a tab switched to while the answer comes gets nothing of it.
+    const stack = this.nav().stackOf(this);
     let answer: unknown;
     try {
       answer = editing
         ? await this.rest().editCustomer(form, cityVal, zoneVal, suburbVal, type_nameVal, token, this.id)
         : await this.rest().createCustomer(form, cityVal, zoneVal, suburbVal, type_nameVal, token);
-    } catch {
-      void this.overlays().message(editing ? NOT_EDITED : NOT_CREATED);
+    } catch (error) {
+      const refused = refusedFieldMessage(editing ? REFUSED_EDIT : NOT_CREATED, error, FIELD_OF_PARAM);
+      void this.overlays().message(refused ?? (editing ? NOT_EDITED : NOT_CREATED));
       return;
     }
     if (isExpired(answer)) {
@@ -258,12 +295,12 @@ export class FormCreateClientPage extends ScreenElement {
         position: 'top',
       });
     else void this.overlays().message(CREATED);
-    // The new client list is built from fresh master data, so the client just saved is in it.
-    await refreshMasterData(this.store(), this.rest(), token);
-    await this.nav().active().push(Screens.NotificationsPage);
+    // The list opens at once on the stored record and replaces it with fresh master data when they
+    // land, so the client just saved can be found without waiting for the whole download here.
+    await stack.push(Screens.NotificationsPage, { refresh: true });
   }
 
-  private onField(field: Exclude<keyof ClientFormValue, 'person_type'>, event: Event): void {
+  private onField(field: ClientTextField, event: Event): void {
     const value = (event.target as { value?: unknown } | null)?.value;
     this.post_form = { ...this.post_form, [field]: asText(value) };
   }
@@ -276,16 +313,14 @@ export class FormCreateClientPage extends ScreenElement {
     };
   }
 
-  private input(
-    field: Exclude<keyof ClientFormValue, 'person_type'>,
-    placeholder: string,
-    options: { numeric?: boolean; readonly?: boolean; required?: boolean } = {},
-  ) {
+  private input(field: ClientTextField, options: { numeric?: boolean; readonly?: boolean; required?: boolean } = {}) {
+    const { placeholder } = FIELDS[field];
     return html`<ion-item>
       <ion-input
         name=${field}
         type="text"
         inputmode=${options.numeric ? 'numeric' : 'text'}
+        maxlength=${CLIENT_TEXT_LIMITS[field]}
         placeholder=${placeholder}
         aria-label=${placeholder}
         ?required=${options.required === true}
@@ -321,11 +356,9 @@ export class FormCreateClientPage extends ScreenElement {
             <ion-item><ion-radio value="2">Persona jurídica</ion-radio></ion-item>
           </ion-radio-group>
         </div>
-        ${this.input('name', 'Nombre completo', { readonly: this.canEdit, required: true })}
-        ${this.input('email', 'Correo electrónico')} ${this.input('phone', 'Teléfono', { numeric: true })}
-        ${this.input('mobile', 'Teléfono móvil', { numeric: true })}
-        ${this.input('establishment_name', 'Nombre del establecimiento')}
-        ${this.input('reference_point', 'Punto de referencia')} ${this.input('address', 'Dirección')}
+        ${this.input('name', { readonly: this.canEdit, required: true })} ${this.input('email')}
+        ${this.input('phone', { numeric: true })} ${this.input('mobile', { numeric: true })}
+        ${this.input('establishment_name')} ${this.input('reference_point')} ${this.input('address')}
         ${this.picker('Ciudad', 'cityVal', this.cityChange)} ${this.picker('Barrio', 'suburbVal', this.suburbChange)}
         ${this.picker('Zona', 'zoneVal', this.zoneChange)}
         ${this.picker('Tipo de establecimiento', 'type_nameVal', this.typeChange)}
@@ -351,7 +384,7 @@ export class FormCreateClientPage extends ScreenElement {
           <ion-segment-button value="fields"><ion-label>Llena los campos</ion-label></ion-segment-button>
         </ion-segment>
         <ion-list>
-          ${this.input('identification', 'Identificación', { numeric: true, readonly: this.canEdit, required: true })}
+          ${this.input('identification', { numeric: true, readonly: this.canEdit, required: true })}
         </ion-list>
         ${
           this.showValidate

@@ -6,10 +6,14 @@ import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
 import { Screens } from '../../app/screens';
 import type { MasterData } from '../../data/model';
+import { RecordingStack } from '../../platform/doubles/navigation';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
+
+/** A failed request as the back-end client reports a refused value: its status and the parameter named. */
+const refusal = (param: string) => Object.assign(new Error('the server answered 400'), { status: 400, param });
 
 const NEWS_TYPES = [
   { id: '2', f354p1: 'Local cerrado' },
@@ -47,6 +51,8 @@ describe('FormLayoutPage', () => {
     expect(texts(page, 'ion-segment-button')).toEqual(['Crear novedad']);
     const area = page.querySelector('ion-textarea')!;
     expect([area.getAttribute('rows'), area.getAttribute('placeholder')]).toEqual(['7', 'Escriba la descripción... ']);
+    // The back end's limit, with a count of what is written against it.
+    expect([area.getAttribute('maxlength'), area.hasAttribute('counter')]).toEqual(['2000', true]);
     expect(texts(page, 'ion-button')).toEqual(['Tipo de novedad', 'Urgencia', 'Confirmar']);
     expect([...page.querySelectorAll('ion-button ion-icon')].map((i) => i.getAttribute('name'))).toEqual([
       'add',
@@ -146,6 +152,31 @@ describe('FormLayoutPage', () => {
     expect(texts(page, 'ion-button')[0]).toBe('5');
     expect((page.querySelector('ion-textarea') as HTMLElement & { value: string }).value).toBe('Pide visita');
     expect(confirm(page).hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each([
+    ['contenido', 'Descripción'],
+    ['tipo_novedad', 'Tipo de novedad'],
+  ])('a refusal of %s names the field "%s"; what was entered stays', async (param, label) => {
+    const { page, rest, overlays, nav } = await open({ id: '9', buy: true });
+    rest.on('createNews', () => Promise.reject(refusal(param)));
+    await describeNews(page, 'Pide visita');
+    await page.createPost();
+    expect(overlays.messages()).toEqual([`La novedad no se pudo enviar. Revise el campo "${label}".`]);
+    expect(nav.calls).toEqual([]);
+    expect((page.querySelector('ion-textarea') as HTMLElement & { value: string }).value).toBe('Pide visita');
+  });
+
+  it('the next screen opens in the report’s own stack, whatever tab was chosen meanwhile', async () => {
+    const { page, rest, nav } = await open();
+    let answer: (value: unknown) => void = () => undefined;
+    rest.on('createNews', () => new Promise((resolve) => (answer = resolve)));
+    await describeNews(page, 'Pide visita');
+    const sending = page.createPost();
+    nav.activeStack = new RecordingStack('documents', nav.calls);
+    answer({ id: '31' });
+    await sending;
+    expect(nav.calls).toEqual([{ op: 'push', stack: 'tab', screen: Screens.NotificationsPage, params: {} }]);
   });
 
   it('a second "Confirmar" while the news is on its way sends nothing', async () => {

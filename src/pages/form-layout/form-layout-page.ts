@@ -3,7 +3,8 @@ import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, restContext, storeContext } from '../../app/context';
 import type { Id } from '../../data/model';
-import { isExpired } from '../../providers/rest/answers';
+import { isExpired, refusedFieldMessage } from '../../providers/rest/answers';
+import { NEWS_TEXT_LIMIT } from '../../providers/rest/limits';
 import { removeCustomer } from '../../orders/customer';
 
 export const NEWS_SENT = 'Se envío la novedad, gracias...';
@@ -12,6 +13,15 @@ export const NEWS_SENT_MS = 4000;
 /** What the type and severity buttons read, and what is sent, until a choice is made. */
 export const TYPE_UNCHOSEN = 'Tipo de novedad';
 export const SEVERITY_UNCHOSEN = 'Urgencia';
+/** The beginning of the message for a value the back end refuses; the field to look at follows. */
+export const REFUSED_NEWS = 'La novedad no se pudo enviar.';
+
+/** The field of each parameter the back end may refuse, as the screen names it. */
+const FIELD_OF_PARAM: Readonly<Record<string, string>> = {
+  contenido: 'Descripción',
+  tipo_novedad: 'Tipo de novedad',
+  importancia: 'Gravedad',
+};
 
 /** A kind of news report, from the record's `tipo_novedadesList`. */
 export interface NewsType {
@@ -93,7 +103,10 @@ export class FormLayoutPage extends ScreenElement {
     return this.overlays().toast({ message: NEWS_SENT, duration: NEWS_SENT_MS, position: 'bottom' });
   }
 
-  /** Sends the news; one send at a time. A failed send shows nothing and keeps what was entered. */
+  /**
+   * Sends the news; one send at a time. A failed send keeps what was entered and shows nothing,
+   * unless the back end refused one of its values: then it says which.
+   */
   async createPost(): Promise<void> {
     if (!this.formValid || this.sending) return;
     this.sending = true;
@@ -105,6 +118,8 @@ export class FormLayoutPage extends ScreenElement {
   }
 
   private async send(): Promise<void> {
+    // Where the screen stands now: a tab switched to while the answer comes gets nothing of it.
+    const stack = this.nav().stackOf(this);
     let answer: unknown;
     try {
       answer = await this.rest().createNews(
@@ -114,7 +129,9 @@ export class FormLayoutPage extends ScreenElement {
         this.description,
         this.token ?? '',
       );
-    } catch {
+    } catch (error) {
+      const refused = refusedFieldMessage(REFUSED_NEWS, error, FIELD_OF_PARAM);
+      if (refused) void this.overlays().message(refused);
       return;
     }
     // A refused session is no sent news.
@@ -123,9 +140,9 @@ export class FormLayoutPage extends ScreenElement {
     if (this.buy === true) {
       // The news ends the order: the client lock goes before the routes map opens.
       await removeCustomer(this.store()).catch(() => undefined);
-      await this.nav().active().push(Screens.MapsPage);
+      await stack.push(Screens.MapsPage);
     } else {
-      await this.nav().active().push(Screens.NotificationsPage);
+      await stack.push(Screens.NotificationsPage);
     }
   }
 
@@ -151,6 +168,8 @@ export class FormLayoutPage extends ScreenElement {
               rows="7"
               placeholder="Escriba la descripción... "
               aria-label="Descripción"
+              maxlength=${NEWS_TEXT_LIMIT}
+              counter
               required
               .value=${this.description}
               @ionInput=${(e: Event) => this.onDescription(e)}
