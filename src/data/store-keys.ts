@@ -17,8 +17,6 @@ export interface StoreSchema {
 
 export type StoreKey = keyof StoreSchema;
 
-export const STORE_KEYS: readonly StoreKey[] = ['data', 'purchase', 'cart.items', 'customer', 'route'];
-
 /**
  * The long lists of a record that the store keeps apart from the rest of it (its head), in parts of
  * their own: the start reads only the head (the token, the privileges, the home figures and the menu's

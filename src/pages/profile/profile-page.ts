@@ -22,10 +22,12 @@ import { reportCurrentPosition } from '../../position/report';
 import { formatMoney } from '../../util/money';
 import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../../orders/upload-messages';
 import '../../components/preload-image/preload-image';
+import { CLIENT_ICON } from '../notifications/client-view';
+
+export { CLIENT_ICON } from '../notifications/client-view';
 
 export const LOADING_TEXT = 'Se están obteniendo sus datos, espere...';
 export const LEAVING_TEXT = 'Saliendo...';
-export const CLIENT_ICON = './assets/images/client-icon.png';
 /** The phone could not be emptied: the session stays open after the restart. */
 export const LOGOUT_FAILED = 'No se pudieron borrar los datos del teléfono; la sesión sigue abierta. Intente de nuevo.';
 export const PENDING_TITLE = 'Pedidos sin enviar';
