@@ -1,4 +1,5 @@
 import type { Amount, CartItem, ProductRow } from '../data/model';
+import { OperationQueue } from '../platform/operation-queue';
 import type { Store, Stored } from '../platform/store';
 
 /** The picture of a product whose row has none (`url_imagen` empty); cart rows always show it. */
@@ -45,7 +46,7 @@ function sameProduct(item: { producto_id: unknown }, productId: unknown): boolea
  * one left it and writes it before the next one reads, so two quick adds keep both items.
  * One queue per store, shared by every screen that changes the cart.
  */
-const queues = new WeakMap<Store, Promise<unknown>>();
+const queues = new WeakMap<Store, OperationQueue>();
 
 /**
  * Stores whose cart was removed ("Expedir", "Borrar este pedido") while the removal itself
@@ -84,12 +85,9 @@ async function confirmed(store: Store, items: CartItems): Promise<boolean> {
 }
 
 function serially<T>(store: Store, work: () => Promise<T>): Promise<T> {
-  const next = (queues.get(store) ?? Promise.resolve()).then(work);
-  queues.set(
-    store,
-    next.catch(() => undefined),
-  );
-  return next;
+  let queue = queues.get(store);
+  if (!queue) queues.set(store, (queue = new OperationQueue()));
+  return queue.push(work);
 }
 
 async function tryRemove(store: Store): Promise<void> {

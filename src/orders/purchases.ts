@@ -1,5 +1,6 @@
 import type { PurchaseRecord, PurchaseSync } from '../data/model';
 import type { Overlays } from '../platform/overlays';
+import { OperationQueue } from '../platform/operation-queue';
 import type { Store, Stored } from '../platform/store';
 import { thisTabOnly, type TabLock } from '../platform/tab-lock';
 import type { BackEnd } from '../providers/rest/api';
@@ -63,7 +64,7 @@ export function judgeAnswer(answer: unknown, purchase: Stored<PurchaseRecord>): 
  * last write, so an append or removal asked for meanwhile waits and is never lost.
  */
 export class PurchaseBook implements PurchaseLedger {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new OperationQueue();
 
   constructor(
     private readonly store: Store,
@@ -74,9 +75,7 @@ export class PurchaseBook implements PurchaseLedger {
   ) {}
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(() => this.tabLock.run(work));
-    this.tail = next.catch(() => undefined);
-    return next;
+    return this.queue.push(() => this.tabLock.run(work));
   }
 
   private async list(): Promise<readonly Stored<PurchaseRecord>[]> {

@@ -1,4 +1,5 @@
 import type { ChartHandle, ChartKit, PieChart } from '../charts';
+import { OperationQueue } from '../operation-queue';
 
 type ChartJs = typeof import('chart.js');
 
@@ -15,15 +16,13 @@ function chartJs(): Promise<ChartJs> {
   return loading;
 }
 
-let drawing: Promise<unknown> = Promise.resolve();
+const drawing = new OperationQueue();
 /**
  * Runs `draw` in a task of its own, after the draws asked for before it: a screen that draws three
  * charts at once does not hold the page for the three in one long task.
  */
 function inTaskOfItsOwn(draw: () => void): Promise<void> {
-  const next = drawing.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0))).then(draw);
-  drawing = next.catch(() => undefined);
-  return next;
+  return drawing.push(() => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(draw));
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Navigation, NavParams, NavStack, ScreenLifecycle, ScreenName } from '../navigation';
+import { OperationQueue } from '../operation-queue';
 
 type Screen = HTMLElement & ScreenLifecycle;
 
@@ -47,7 +48,7 @@ function animationEnd(menu: HTMLIonMenuElement): Promise<'ionDidOpen' | 'ionDidC
 }
 
 /** The pops asked for on each `ion-nav`, one after another. */
-const pops = new WeakMap<HTMLIonNavElement, Promise<void>>();
+const pops = new WeakMap<HTMLIonNavElement, OperationQueue>();
 
 /** Resolves once a screen's element is registered (its code loaded). */
 export type ScreenLoader = (screen: ScreenName) => Promise<void>;
@@ -75,14 +76,11 @@ class IonNavStack implements NavStack {
    */
   pop(): Promise<void> {
     const nav = this.nav;
-    const next = (pops.get(nav) ?? Promise.resolve()).then(async () => {
+    let queue = pops.get(nav);
+    if (!queue) pops.set(nav, (queue = new OperationQueue()));
+    return queue.push(async () => {
       if ((await nav.getLength()) > 1) await nav.pop();
     });
-    pops.set(
-      nav,
-      next.catch(() => undefined),
-    );
-    return next;
   }
   async removeIndex(index: number, count = 1): Promise<void> {
     await this.nav.removeIndex(index, count);
