@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import type { Frame, Page } from '@playwright/test';
 import { addProduct, confirm, startOrder, top } from './order-steps';
+import { pieceLayout, WHOLE } from './text-layout';
 
 /** The frame whose address matches, once it has loaded. */
 async function frameOf(page: Page, address: RegExp): Promise<Frame> {
@@ -149,6 +150,47 @@ test('search, "Clientes" and the date range narrow the documents together', asyn
   await list.getByRole('button', { name: 'Fecha', exact: true }).click();
   await expect(list.locator('ion-input.from')).toHaveCount(0);
   await expect(list.locator('.list-row.document h2')).toHaveText(['R-1', 'R-0']);
+});
+
+test.describe('on a 390 px wide phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a document date is never split or cut, in the list and with a date range in force', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    const user = `fechas-${test.info().workerIndex}-${Date.now()}`;
+    await backend.addUser({ user, pass: 'Docs-Clave-2024', clients: 3, documents: 6 });
+    const { sql } = backend.server;
+    // Long client names and references leave the date little room; noon UTC is the 30th in any time zone of the Americas.
+    await sql.run(
+      `UPDATE documents SET issued_at = ?, reference = 'FV-2026-REFERENCIA-LARGA-' || id
+       WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)`,
+      [Date.parse('2026-12-30T12:00:00Z'), user],
+    );
+    await sql.run(
+      `UPDATE clients SET full_name = 'Distribuidora de Alimentos y Bebidas del Occidente ' || id
+       WHERE representative_id = (SELECT id FROM representatives WHERE username = ?)`,
+      [user],
+    );
+    backend.server.app.veltrano.invalidate();
+    await app.open();
+    await app.signIn(user, 'Docs-Clave-2024');
+    await openTab(page, 'Documentos');
+    const list = top(page, 'documents-page');
+    const dates = list.locator('.list-row.document .date');
+    await expect(dates).toHaveCount(6);
+    await expect(dates.first()).toHaveText(/^2026-12-30 \d\d:\d\d:\d\d$/);
+    for (const date of await dates.all()) expect(await pieceLayout(date)).toEqual(WHOLE);
+
+    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+    await list.locator('ion-input.from input').fill('2026-12-01');
+    await list.locator('ion-input.to input').fill('2027-01-01');
+    await expect(dates).toHaveCount(6);
+    await expect(dates.first()).toHaveText('30/12/26');
+    for (const date of await dates.all()) expect(await pieceLayout(date)).toEqual(WHOLE);
+  });
 });
 
 test('a shortcut opens its page in a sandboxed frame; the house and "Inicio" lead back', async ({ page, app }) => {

@@ -1,6 +1,7 @@
 import { test, expect, DEMO, type AppControls, type Backend } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import type { MasterData } from '../src/data/model';
+import { pieceLayout, WHOLE } from './text-layout';
 
 /** The top screen of a kind: navigation keeps the screens below it in the page. */
 const top = (page: Page, tag: string): Locator => page.locator(tag).last();
@@ -190,37 +191,56 @@ test.describe('catalogue order', () => {
   });
 });
 
-test('a long product code leaves the name its room, and is cut with an ellipsis', async ({ page, app, backend }) => {
+test('the product code is shown whole beside a name that wraps; a long one wraps and leaves the name its room', async ({
+  page,
+  app,
+  backend,
+}) => {
   const names = byCode((await record(backend, DEMO.user, DEMO.pass)).productoList!.map((p) => p.nombre_producto));
   const { sql } = backend.server;
-  const first = (await sql.get<{ id: number; code: string }>('SELECT id, code FROM products WHERE name = ?', [
-    names[0]!,
-  ]))!;
-  const long = 'COD-' + 'X'.repeat(36);
-  await sql.run('UPDATE products SET code = ? WHERE id = ?', [long, first.id]);
+  const product = async (name: string) =>
+    (await sql.get<{ id: number; name: string; code: string }>('SELECT id, name, code FROM products WHERE name = ?', [
+      name,
+    ]))!;
+  const [first, second] = [await product(names[0]!), await product(names[1]!)];
+  const longCode = 'COD-' + 'X'.repeat(36);
+  // Still among the first rows: the name only grows at its end.
+  const longName = `${second.name} en empaque familiar para tiendas de barrio`;
+  await sql.run('UPDATE products SET code = ? WHERE id = ?', [longCode, first.id]);
+  await sql.run('UPDATE products SET name = ? WHERE id = ?', [longName, second.id]);
   backend.server.app.veltrano.invalidate();
   try {
     await app.open();
     await app.signIn();
     await tab(page, 'Productos').click();
-    const row = top(page, 'products-page').locator('.list-row.product').first();
-    await expect(row.locator('h2')).toHaveText(names[0]!);
-    const widths = await row.evaluate((el) => {
-      const part = (selector: string) => el.querySelector<HTMLElement>(selector)!;
-      const code = part('.code');
-      return {
+    const list = top(page, 'products-page');
+    const rowOf = (code: string) =>
+      list.locator('.list-row.product', { has: page.locator('.code', { hasText: new RegExp(`^${code}$`) }) });
+    for (const width of [360, 390, 412]) {
+      await page.setViewportSize({ width, height: 800 });
+      const wrapped = rowOf(second.code);
+      await expect(wrapped.locator('h2')).toHaveText(longName);
+      // The name takes more than one line.
+      const name = await wrapped.locator('h2').evaluate((h) => ({
+        height: h.getBoundingClientRect().height,
+        line: parseFloat(getComputedStyle(h).lineHeight),
+      }));
+      expect(name.height).toBeGreaterThan(1.5 * name.line);
+      expect(await pieceLayout(wrapped.locator('.code'))).toEqual(WHOLE);
+
+      const long = rowOf(longCode);
+      expect((await pieceLayout(long.locator('.code'))).cut).toEqual([]);
+      const widths = await long.evaluate((el) => ({
         row: el.getBoundingClientRect().width,
-        main: part('.list-row__main').getBoundingClientRect().width,
-        code: code.getBoundingClientRect().width,
-        cut: code.scrollWidth > code.clientWidth && getComputedStyle(code).textOverflow === 'ellipsis',
-      };
-    });
-    expect(widths.main).toBeGreaterThan(widths.row * 0.4);
-    expect(widths.main).toBeGreaterThan(widths.code);
-    expect(widths.cut).toBe(true);
-    await expect(row.locator('.code')).toHaveText(long);
+        main: el.querySelector('.list-row__main')!.getBoundingClientRect().width,
+        code: el.querySelector('.code')!.getBoundingClientRect().width,
+      }));
+      expect(widths.main).toBeGreaterThan(widths.row * 0.4);
+      expect(widths.main).toBeGreaterThan(widths.code);
+    }
   } finally {
     await sql.run('UPDATE products SET code = ? WHERE id = ?', [first.code, first.id]);
+    await sql.run('UPDATE products SET name = ? WHERE id = ?', [second.name, second.id]);
     backend.server.app.veltrano.invalidate();
   }
 });

@@ -122,14 +122,19 @@ const styles: CSSResult = css`
     border: 0;
     border-radius: 50%;
   }
+  /* The note at the end is never cut: the main texts give way to it. A long note wraps within
+     its share of the row, anywhere but inside a piece that must stay whole (a date). */
   record-list .list-row__end {
-    flex: 0 1 auto;
-    max-width: 30%;
-    overflow: hidden;
-    text-overflow: ellipsis;
-    white-space: nowrap;
+    flex: none;
+    max-width: 25%;
+    min-width: min-content;
+    overflow-wrap: anywhere;
+    text-align: end;
     font-size: 14px;
     color: var(--ion-color-medium, #636469);
+  }
+  record-list .list-row__whole {
+    white-space: nowrap;
   }
 `;
 
@@ -233,6 +238,17 @@ export function rowPicture(src: string | undefined, alt = '') {
 }
 
 /**
+ * A short text for a row's end note that breaks only at its spaces: each piece between them (a
+ * date, a time) stays on one line, and the note is never narrower than its longest piece.
+ */
+export function wholePieces(text: string): (TemplateResult | string)[] {
+  return text
+    .split(/(\s+)/)
+    .filter((part) => part !== '')
+    .map((part) => (/^\s+$/.test(part) ? ' ' : html`<span class="list-row__whole">${part}</span>`));
+}
+
+/**
  * The tallest scrolling area a list has read (in a frame, when reading it costs nothing): a new
  * list lays out that much before its own area has been read (a smaller one, such as a picker's,
  * never makes a screen's first rows fall short). Asking the window for its height instead would
@@ -268,8 +284,9 @@ const isPlainControl = (el: Element) => el.closest('button, input, textarea, sel
  * - `renderItem(item, index)`: the row's markup, plain light DOM. The classes `list-row` (the
  *   tappable line; give it `role="button"` and `tabindex="0"`: Enter and Space press it),
  *   `list-row__thumb` (a picture at the start: put `rowPicture(src)` in it), `list-row__main` (the texts: `h2` and `p`,
- *   long words wrap) and `list-row__end` (a short note at the end, cut with an ellipsis so the
- *   main texts keep their room) give the framework's list look.
+ *   long words wrap) and `list-row__end` (a short note at the end, always shown whole: a long one
+ *   wraps within a quarter of the row, so the main texts keep their room; `wholePieces(text)` keeps
+ *   each piece between spaces, such as a date, on one line) give the framework's list look.
  *   Controls under a row's line go in a `list-row__controls` strip (`list-row__input` for a
  *   plain text or number field, `list-row__icon-button` for a round icon button).
  *   The list draws its rows again whenever a property changes: a screen whose rows show more of

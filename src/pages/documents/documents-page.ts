@@ -15,7 +15,7 @@ import {
   type DocumentEntry,
 } from './document-filters';
 import { ListPages, PAGE_SIZE, type ScrollLoader } from '../../components/record-list/list-pages';
-import { rowPicture } from '../../components/record-list/record-list';
+import { rowPicture, wholePieces } from '../../components/record-list/record-list';
 import type { ClientRow } from '../../data/model';
 import type { Stored } from '../../platform/store';
 
@@ -160,7 +160,7 @@ export class DocumentsPage extends ScreenElement {
         <p class="value">Valor: ${formatMoney(d.total)}</p>
         <p class="client">Cliente: ${d.nombre_cliente ?? ''}</p>
       </div>
-      <div class="list-row__end date" style="white-space: normal; text-align: end">${shownDate(d, rangeInForce)}</div>
+      <div class="list-row__end date">${wholePieces(shownDate(d, rangeInForce))}</div>
     </div>`;
   }
 
