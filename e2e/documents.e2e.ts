@@ -142,14 +142,91 @@ test('search, "Clientes" and the date range narrow the documents together', asyn
   await expect(list.locator('.list-row.document .client').first()).toHaveText(`Cliente: ${first!.full_name}`);
 
   await list.getByRole('button', { name: 'Fecha', exact: true }).click();
-  await list.locator('ion-input.from input').fill('2023-06-09');
-  await list.locator('ion-input.to input').fill('2023-06-12');
+  await list.getByRole('textbox', { name: 'Desde', exact: true }).fill('2023-06-09');
+  await list.getByRole('textbox', { name: 'Hasta', exact: true }).fill('2023-06-12');
   await expect(list.locator('.list-row.document h2')).toHaveText(['R-1', 'R-0']);
   await expect(list.locator('.list-row.document .date').first()).not.toContainText(':');
   // Hiding the dates keeps them in force.
   await list.getByRole('button', { name: 'Fecha', exact: true }).click();
-  await expect(list.locator('ion-input.from')).toHaveCount(0);
+  await expect(list.locator('day-field.from')).toHaveCount(0);
   await expect(list.locator('.list-row.document h2')).toHaveText(['R-1', 'R-0']);
+});
+
+test.describe('in a browser set to American English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('"Desde" and "Hasta" read YYYY-MM-DD, typed or picked from the calendar', async ({ page, app, backend }) => {
+    const user = `dias-${test.info().workerIndex}-${Date.now()}`;
+    await backend.addUser({ user, pass: 'Docs-Clave-2024', clients: 2, documents: 5 });
+    const { sql } = backend.server;
+    const docs = await sql.all<{ id: number }>(
+      `SELECT d.id FROM documents d JOIN representatives r ON r.id = d.representative_id
+       WHERE r.username = ? ORDER BY d.id`,
+      [user],
+    );
+    const days = ['2026-12-09', '2026-12-10', '2026-12-12', '2026-12-30', '2027-01-02'];
+    for (const [i, d] of docs.entries())
+      await sql.run('UPDATE documents SET issued_at = ?, reference = ? WHERE id = ?', [
+        Date.parse(`${days[i]}T15:00:00Z`),
+        `R-${i}`,
+        d.id,
+      ]);
+    backend.server.app.veltrano.invalidate();
+    // What the browser's own picker is asked to open on, as the calendar button opens it.
+    await page.addInitScript(() => {
+      const open = HTMLInputElement.prototype.showPicker;
+      HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
+        (window as unknown as { pickerOpened: string[] }).pickerOpened.push(`${this.type} ${this.value}`);
+        return open.call(this);
+      };
+      (window as unknown as { pickerOpened: string[] }).pickerOpened = [];
+    });
+    const pickerOpened = () => page.evaluate(() => (window as unknown as { pickerOpened: string[] }).pickerOpened);
+    await app.open();
+    await app.signIn(user, 'Docs-Clave-2024');
+    await openTab(page, 'Documentos');
+    const list = top(page, 'documents-page');
+    const rows = list.locator('.list-row.document h2');
+    await expect(rows).toHaveCount(5);
+    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+
+    const from = list.getByRole('textbox', { name: 'Desde', exact: true });
+    const to = list.getByRole('textbox', { name: 'Hasta', exact: true });
+    await expect(from).toHaveAttribute('placeholder', 'AAAA-MM-DD');
+    await from.fill('2026-12-09');
+    await expect(from).toHaveValue('2026-12-09');
+
+    // The calendar opens on the day shown; the day picked is shown in the same form.
+    await list.getByRole('button', { name: 'Elegir la fecha Desde' }).click();
+    await list.getByRole('button', { name: 'Elegir la fecha Hasta' }).click();
+    expect(await pickerOpened()).toEqual(['date 2026-12-09', 'date ']);
+    await list.locator('day-field.to input[type="date"]').evaluate((picker: HTMLInputElement) => {
+      picker.value = '2026-12-30';
+      picker.dispatchEvent(new Event('input', { bubbles: true }));
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await expect(to).toHaveValue('2026-12-30');
+    // Newest first, as the documents come.
+    await expect(rows).toHaveText(['R-2', 'R-1', 'R-0']);
+
+    // A day not yet typed whole is marked and puts no bound in force; the whole day does.
+    await to.fill('2026-12');
+    await expect(list.locator('day-field.to ion-input')).toHaveClass(/ion-invalid/);
+    await expect(list.locator('day-field.to')).toContainText('Use la forma AAAA-MM-DD');
+    await expect(rows).toHaveText(['R-4', 'R-3', 'R-2', 'R-1', 'R-0']);
+    await to.fill('2026-12-11');
+    await expect(list.locator('day-field.to ion-input')).not.toHaveClass(/ion-invalid/);
+    await expect(rows).toHaveText(['R-1', 'R-0']);
+
+    // Hidden and shown again, the row reads the days in force in the same form.
+    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+    await expect(from).toHaveValue('2026-12-09');
+    await expect(to).toHaveValue('2026-12-11');
+    await to.fill('');
+    await from.fill('2026-12-10');
+    await expect(rows).toHaveText(['R-4', 'R-3', 'R-2', 'R-1']);
+  });
 });
 
 test.describe('on a 390 px wide phone', () => {
@@ -185,8 +262,8 @@ test.describe('on a 390 px wide phone', () => {
     for (const date of await dates.all()) expect(await pieceLayout(date)).toEqual(WHOLE);
 
     await list.getByRole('button', { name: 'Fecha', exact: true }).click();
-    await list.locator('ion-input.from input').fill('2026-12-01');
-    await list.locator('ion-input.to input').fill('2027-01-01');
+    await list.getByRole('textbox', { name: 'Desde', exact: true }).fill('2026-12-01');
+    await list.getByRole('textbox', { name: 'Hasta', exact: true }).fill('2027-01-01');
     await expect(dates).toHaveCount(6);
     await expect(dates.first()).toHaveText('30/12/26');
     for (const date of await dates.all()) expect(await pieceLayout(date)).toEqual(WHOLE);

@@ -135,8 +135,8 @@ describe('DocumentsPage', () => {
 
     page.chooseDate();
     await page.updateComplete;
-    expect(page.querySelector('ion-input.from')?.getAttribute('label')).toBe('Desde');
-    expect(page.querySelector('ion-input.to')?.getAttribute('label')).toBe('Hasta');
+    expect(page.querySelector('day-field.from ion-input')?.getAttribute('label')).toBe('Desde');
+    expect(page.querySelector('day-field.to ion-input')?.getAttribute('label')).toBe('Hasta');
     // Client 3 has documents 3, 6, 9 …: 2024-01-03, 01-06, 01-09, 01-12 …
     page.from_date = '2024-01-06';
     page.to_date = '2024-01-12';
@@ -146,7 +146,7 @@ describe('DocumentsPage', () => {
     );
     page.chooseDate();
     await page.updateComplete;
-    expect(page.querySelector('ion-input.from')).toBeNull();
+    expect(page.querySelector('day-field.from')).toBeNull();
     expect(await shown(page)).toEqual(['FV-006', 'FV-009']);
 
     // "Confirmar" with nothing ticked lifts the client filter.

@@ -18,6 +18,8 @@ import { ListPages, PAGE_SIZE, type ScrollLoader } from '../../components/record
 import { rowPicture, wholePieces } from '../../components/record-list/record-list';
 import type { ClientRow } from '../../data/model';
 import type { Stored } from '../../platform/store';
+import type { DayChange } from '../../components/day-field/day-field';
+import '../../components/day-field/day-field';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
 
@@ -194,24 +196,20 @@ export class DocumentsPage extends ScreenElement {
         ${
           this.dates
             ? html`<ion-toolbar class="dates">
-                <ion-item lines="none">
-                  <ion-input
+                <div class="date-range">
+                  <day-field
                     class="from"
-                    type="date"
                     label="Desde"
-                    label-placement="stacked"
-                    .value=${this.from_date ?? ''}
-                    @ionInput=${(e: Event) => (this.from_date = inputValue(e) || undefined)}
-                  ></ion-input>
-                  <ion-input
+                    .day=${this.from_date}
+                    @day-change=${(e: CustomEvent<DayChange>) => (this.from_date = e.detail.day)}
+                  ></day-field>
+                  <day-field
                     class="to"
-                    type="date"
                     label="Hasta"
-                    label-placement="stacked"
-                    .value=${this.to_date ?? ''}
-                    @ionInput=${(e: Event) => (this.to_date = inputValue(e) || undefined)}
-                  ></ion-input>
-                </ion-item>
+                    .day=${this.to_date}
+                    @day-change=${(e: CustomEvent<DayChange>) => (this.to_date = e.detail.day)}
+                  ></day-field>
+                </div>
               </ion-toolbar>`
             : nothing
         }
