@@ -359,6 +359,15 @@ const SCREENS: { name: string; open(page: Page, app: AppControls): Promise<void>
   },
   { name: 'cart', open: async (page, app) => void (await cart(page, app)) },
   {
+    name: 'cart, empty',
+    open: async (page, app) => {
+      const catalogue = await ordering(page, app);
+      await catalogue.getByRole('button', { name: 'Carrito' }).click();
+      await expect(top(page, 'cart-page').getByRole('button', { name: 'Expedir' })).toBeVisible();
+      await expect(top(page, 'cart-page').locator('.total')).toHaveText('$0.00');
+    },
+  },
+  {
     name: 'cart: discard dialog',
     open: async (page, app) => {
       const cartPage = await cart(page, app);
@@ -457,6 +466,31 @@ test.describe('no serious or critical accessibility fault, targets a thumb hits,
       expect.soft(await cutAtDoubleText(page)).toEqual([]);
     });
   }
+});
+
+test("the tab bar's six labels are legible and whole on a 360 px wide phone", async ({ page, app }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signedIn(page, app);
+  const labels = page.locator('tabs-navigation-page ion-tab-button ion-label');
+  await expect(labels).toHaveText(['Inicio', 'Terceros', 'Productos', 'Documentos', 'Rutas', 'Sync']);
+  const laidOut = await labels.evaluateAll((all) =>
+    all.map((label) => {
+      const button = label.closest('ion-tab-button')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const text = range.getBoundingClientRect();
+      return {
+        label: (label as HTMLElement).innerText.trim(),
+        px: parseFloat(getComputedStyle(label).fontSize),
+        whole: label.scrollWidth <= label.clientWidth + 1 && text.left >= button.left && text.right <= button.right,
+        onScreen: button.left >= 0 && button.right <= innerWidth + 1,
+        lines: new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size,
+      };
+    }),
+  );
+  // Lighthouse counts text under 12 px as illegible.
+  for (const l of laidOut) expect(l, l.label).toMatchObject({ whole: true, onScreen: true, lines: 1 });
+  expect(Math.min(...laidOut.map((l) => l.px))).toBeGreaterThanOrEqual(12);
 });
 
 test('the page is in Spanish, says what it is, and lets the user zoom', async ({ page, app }) => {

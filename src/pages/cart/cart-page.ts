@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, ordersContext, overlaysContext, storeContext } from '../../app/context';
@@ -253,6 +253,9 @@ export class CartPage extends ScreenElement {
 
   override render() {
     const edit = this.editable === true;
+    // Without lines the list is hidden (it would announce a list of nothing); the client stays shown.
+    const empty = this.productList.length === 0;
+    const clientHeader = html`<ion-list-header class="client">Cliente: ${this.client.name}</ion-list-header>`;
     return html`<ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button></ion-back-button><ion-menu-button></ion-menu-button></ion-buttons>
@@ -260,8 +263,9 @@ export class CartPage extends ScreenElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-list class="cart">
-          <ion-list-header class="client">Cliente: ${this.client.name}</ion-list-header>
+        ${empty ? clientHeader : nothing}
+        <ion-list class="cart" ?hidden=${empty}>
+          ${empty ? nothing : clientHeader}
           ${this.productList.map(
             (item) =>
               html`<ion-item class="cart-line">
