@@ -519,6 +519,37 @@ test("the framework's back, menu and search controls are named in Spanish", asyn
   await expect(search).toHaveValue('');
 });
 
+test("the map's zoom buttons and the side menu are named in Spanish", async ({ page, app }) => {
+  await tab(page, app, 'Rutas');
+  const map = top(page, 'maps-page');
+  for (const [name, symbol] of [
+    ['Acercar', '+'],
+    ['Alejar', '−'],
+  ]) {
+    const button = map.getByRole('button', { name, exact: true });
+    await expect(button).toBeVisible();
+    await expect(button).toHaveAttribute('title', name);
+    await expect(button).toHaveText(symbol!);
+  }
+  await map.locator('ion-menu-button').click();
+  await expect(page.getByRole('navigation', { name: 'Menú', exact: true })).toBeVisible();
+  // Nothing the user can hover, hear or read names itself in the framework's English.
+  const english = await page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (scope: Document | ShadowRoot) => {
+      for (const el of scope.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        for (const attr of ['title', 'aria-label'])
+          if (/^(zoom in|zoom out|menu|back|close|search|search text|clear)$/i.test(el.getAttribute(attr) ?? ''))
+            found.push(`${el.localName} ${attr}="${el.getAttribute(attr)}"`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+  expect(english).toEqual([]);
+});
+
 test.describe('introduction slides', () => {
   const shown = (page: Page, heading: string) =>
     expect(page.getByText(heading, { exact: true })).toBeInViewport({ ratio: 1 });

@@ -85,7 +85,8 @@ export class MyApp extends LitElement {
   }
 
   private menu() {
-    return html`<ion-menu content-id="main-content" type="overlay" .swipeGesture=${false}>
+    // The framework names the drawer "menu" unless it is given a name.
+    return html`<ion-menu content-id="main-content" type="overlay" aria-label="Menú" .swipeGesture=${false}>
       ${this.menuDrawn < 0 ? nothing : this.entries()}
     </ion-menu>`;
   }

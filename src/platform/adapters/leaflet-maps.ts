@@ -58,7 +58,14 @@ class LeafletMap implements MapHandle {
     this.ready = leaflet.then((l) => {
       if (this.destroyed) throw new Error('the map was closed before it was drawn');
       container.style.background = PLAIN_BACKGROUND;
-      const map = l.map(container, { center: [center.lat, center.lng], zoom, attributionControl: false });
+      const map = l.map(container, {
+        center: [center.lat, center.lng],
+        zoom,
+        attributionControl: false,
+        zoomControl: false,
+      });
+      // Leaflet's own zoom buttons are named in English.
+      l.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
       if (settings.tilesUrl)
         l.tileLayer(settings.tilesUrl, { key: settings.key, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(map);
       // The screen may be laid out after the map was made (a tab shown later, a rotation).
