@@ -244,6 +244,45 @@ test('location services off: "GPS apagado", the app closes, and the reason stays
   expect(alerts[0]).toContain('Cerrar');
 });
 
+test.describe('a browser without the Permissions API (Safari before 16)', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'permissions', { get: () => undefined, configurable: true });
+      // What the app asks of the location service, as it asks it.
+      const asked: string[] = [];
+      (window as unknown as { positionsAsked: string[] }).positionsAsked = asked;
+      const get = Geolocation.prototype.getCurrentPosition;
+      Geolocation.prototype.getCurrentPosition = function (this: Geolocation, ...args) {
+        asked.push('position');
+        return get.apply(this, args);
+      };
+    });
+  });
+  const positionsAsked = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => (window as unknown as { positionsAsked: string[] }).positionsAsked.length);
+
+  test('asks for the position at start and runs as usual when it is given', async ({ page, app }) => {
+    await app.open();
+    expect(await page.evaluate(() => 'permissions' in navigator && navigator.permissions)).toBeFalsy();
+    await expect(page.locator('walkthrough-page').getByText('BIENVENIDO')).toBeInViewport();
+    await expect.poll(() => positionsAsked(page)).toBeGreaterThan(0);
+    await app.signIn();
+    await app.reload();
+    await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await page.evaluate(() => document.body.inert)).toBe(false);
+    expect(await app.alertsShown()).toEqual([]);
+  });
+
+  test('closes with "GPS apagado" when the position is refused', async ({ page, app, context }) => {
+    await context.clearPermissions();
+    await app.open().catch(() => undefined);
+    await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(true);
+    await expect(page.locator('body h1')).toHaveText('GPS apagado');
+    await expect(page.locator('body p')).toHaveText('Activa el GPS para usar la aplicación');
+  });
+});
+
 test('a closed app shows nothing more, even when a refresh fails after it closed', async ({ page, app }) => {
   await app.open();
   await app.signIn();

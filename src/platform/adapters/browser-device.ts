@@ -11,6 +11,9 @@ interface NetworkInformationLike {
   effectiveType?: string;
 }
 
+/** How long the start-up check waits for a position where the permission cannot be read. */
+const LOCATION_CHECK_TIMEOUT_MS = 30_000;
+
 const NETWORK_TYPES: readonly NetworkType[] = ['none', 'wifi', 'ethernet', 'cellular', '2g', '3g', '4g', '5g'];
 
 /**
@@ -45,10 +48,34 @@ export class BrowserDevice implements Device {
   async isLocationEnabled(): Promise<boolean> {
     const nav = this.win.navigator;
     if (!('geolocation' in nav)) return false;
-    if (!nav.permissions) throw new Error('the location permission state cannot be read');
-    const status = await nav.permissions.query({ name: 'geolocation' });
+    const state = await this.locationPermission();
     // "prompt": the browser asks when a position is first needed; location itself is available.
-    return status.state !== 'denied';
+    if (state !== undefined) return state !== 'denied';
+    // Not known yet: the answer to a position request tells. Only a refusal means location is off;
+    // no fix in time, or none at all, leaves the app running.
+    return new Promise((resolve) => {
+      nav.geolocation.getCurrentPosition(
+        () => resolve(true),
+        (e) => resolve(e.code !== e.PERMISSION_DENIED),
+        { enableHighAccuracy: false, maximumAge: Infinity, timeout: LOCATION_CHECK_TIMEOUT_MS },
+      );
+    });
+  }
+
+  /**
+   * The browser's location permission, or undefined where it cannot say: no Permissions API
+   * (Safari before 16), or one that does not know the name "geolocation". Other failures of the
+   * query are failures to read the state.
+   */
+  private async locationPermission(): Promise<PermissionState | undefined> {
+    const permissions = this.win.navigator.permissions as Permissions | undefined;
+    if (typeof permissions?.query !== 'function') return undefined;
+    try {
+      return (await permissions.query({ name: 'geolocation' })).state;
+    } catch (err) {
+      if (err instanceof Error && err.name === 'TypeError') return undefined;
+      throw err;
+    }
   }
 
   currentPosition(options: { highAccuracy?: boolean; timeoutMs?: number } = {}): Promise<Position> {
