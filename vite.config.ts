@@ -69,6 +69,50 @@ function startPartsPreloaded(startModule: string): Plugin {
 }
 
 /**
+ * Vite lists, for each lazily loaded part, every chunk the part needs, to be preloaded when it is
+ * asked for: the entry chunk and what it imports among them, although those are loaded by then.
+ * The page loaded the entry chunk by its script tag, not by a preload link, so the preload helper
+ * adds a link for it, and Firefox reports that link as failed at every start. This keeps in each
+ * list only the chunks that are not loaded when the part is asked for: neither the page's entry
+ * with what it imports, nor the asking chunk with what it imports.
+ */
+function preloadOnlyWhatIsMissing(): Plugin {
+  /** For each chunk, the chunks that are loaded whenever its code runs. */
+  const loadedWith = new Map<string, Set<string>>();
+  return {
+    name: 'veltrano-preload-only-what-is-missing',
+    apply: 'build',
+    config: () => ({
+      build: {
+        modulePreload: {
+          resolveDependencies: (_file, deps, { hostId, hostType }) => {
+            if (hostType !== 'js') return deps;
+            const loaded = loadedWith.get(hostId);
+            if (!loaded) throw new Error(`no chunk ${hostId} to preload for`);
+            return deps.filter((dep) => !loaded.has(dep));
+          },
+        },
+      },
+    }),
+    // Runs before Vite writes the preload lists (its own plugin for that comes after every user plugin).
+    generateBundle(_options, bundle) {
+      loadedWith.clear();
+      const closure = (fileName: string, into = new Set<string>()) => {
+        const chunk = bundle[fileName];
+        if (into.has(fileName) || chunk?.type !== 'chunk') return into;
+        into.add(fileName);
+        for (const imported of chunk.imports) closure(imported, into);
+        return into;
+      };
+      const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
+      const withEntries = new Set(entries.flatMap((entry) => [...closure(entry.fileName)]));
+      for (const [fileName, chunk] of Object.entries(bundle))
+        if (chunk.type === 'chunk') loadedWith.set(fileName, closure(fileName, new Set(withEntries)));
+    },
+  };
+}
+
+/**
  * The app refers to its pictures by address (`./assets/images/<name>`), so they are
  * copied as they are, unhashed, next to the built page and served the same way in development.
  */
@@ -106,6 +150,7 @@ export default defineConfig({
   plugins: [
     appImages(),
     startPartsPreloaded('./src/app/start-up.ts'),
+    preloadOnlyWhatIsMissing(),
     sourceMapsAside(),
     // A service worker keeps the built app on the phone, so it starts with no connection at all.
     // Only the app's own files are kept; the back end's answers always go to the network.
