@@ -2,6 +2,7 @@ import { test, expect, DEMO, type AppControls, type Backend } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import type { MasterData } from '../src/data/model';
 import { pieceLayout, WHOLE } from './text-layout';
+import { startOrder } from './order-steps';
 
 /** The top screen of a kind: navigation keeps the screens below it in the page. */
 const top = (page: Page, tag: string): Locator => page.locator(tag).last();
@@ -243,6 +244,32 @@ test('the product code is shown whole beside a name that wraps; a long one wraps
     await sql.run('UPDATE products SET name = ? WHERE id = ?', [second.name, second.id]);
     backend.server.app.veltrano.invalidate();
   }
+});
+
+test.describe('with a mouse, where browsers draw spin buttons on a number field', () => {
+  test.use({ isMobile: false, hasTouch: false });
+
+  test('the quantity field of an order line shows "Cantidad" with no spin buttons beside it', async ({ page, app }) => {
+    await app.open();
+    await app.signIn();
+    const { catalogue } = await startOrder(page);
+    const quantity = catalogue.locator('.order-line input.quantity').first();
+    await expect(quantity).toHaveAttribute('placeholder', 'Cantidad');
+    await quantity.fill('12');
+    // Under the pointer, the field is drawn as one whose spin buttons are taken away.
+    await quantity.hover();
+    const drawn = await quantity.screenshot({ animations: 'disabled', caret: 'hide' });
+    await page.addStyleTag({
+      content: `input.quantity::-webkit-inner-spin-button, input.quantity::-webkit-outer-spin-button {
+        -webkit-appearance: none; appearance: none; margin: 0; }`,
+    });
+    const without = await quantity.screenshot({ animations: 'disabled', caret: 'hide' });
+    expect(drawn.equals(without)).toBe(true);
+    // Gecko draws its spin buttons unless the field looks like a plain text field.
+    expect(await quantity.evaluate((input) => getComputedStyle(input).appearance)).toBe('textfield');
+    await quantity.fill('2.5');
+    await expect(quantity).toHaveValue('2.5');
+  });
 });
 
 test('a long news date on the client card leaves the news text its room', async ({ page, app }) => {

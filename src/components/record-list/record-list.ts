@@ -107,6 +107,15 @@ const styles: CSSResult = css`
     background: transparent;
     border: 1px solid var(--ion-color-step-300, #b3b3b3);
     border-radius: 4px;
+    /* No spin buttons on a number field: they take the room of its placeholder and are too small for
+       a thumb (a counter beside the field steps it). Gecko draws them unless the field looks plain. */
+    appearance: textfield;
+    -moz-appearance: textfield;
+  }
+  record-list .list-row__input::-webkit-inner-spin-button,
+  record-list .list-row__input::-webkit-outer-spin-button {
+    -webkit-appearance: none;
+    margin: 0;
   }
   record-list .list-row__icon-button {
     display: inline-flex;
