@@ -100,8 +100,19 @@ export interface AppOptions {
   requestTimeoutSeconds?: number;
   /** A kept-alive connection with no request for this long is closed. Default 65 s. */
   idleTimeoutSeconds?: number;
+  /**
+   * The map's tiles as this deployment has them (address template, access key, the attribution the
+   * tile service's terms ask to show); handed to the app at its start, over what it was built with.
+   */
+  mapTiles?: MapTiles;
   /** Clock, replaceable by tests. */
   now?: () => number;
+}
+
+export interface MapTiles {
+  url: string;
+  key?: string;
+  attribution?: string;
 }
 
 /** Headers that arrive slower than this are refused, whatever the whole request's limit. */
@@ -441,6 +452,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/veltrano/', decorateReply: false, index: false });
   const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
   if (staticDir && existsSync(staticDir)) await serveBuiltApp(app, resolve(staticDir));
+  // Settings of this deployment the app reads at its start (and keeps for the starts without a
+  // connection), so they change without a new build. Nothing secret: a tile key goes to every phone.
+  const appSettings = {
+    ...(options.mapTiles?.url ? { mapTilesUrl: options.mapTiles.url } : {}),
+    ...(options.mapTiles?.key ? { mapKey: options.mapTiles.key } : {}),
+    ...(options.mapTiles?.attribution ? { mapAttribution: options.mapTiles.attribution } : {}),
+  };
+  app.get('/veltrano/app-settings.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(appSettings),
+  );
   const caCert = options.demoCaCert;
   if (caCert) {
     app.get('/veltrano-demo-ca.crt', async (_request, reply) =>

@@ -37,6 +37,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** On SIGTERM/SIGINT, how long requests under way may take to finish before they are cut, in seconds. */
   drainSeconds: number;
+  /** The map's tiles for the app, over its build settings; undefined leaves those. */
+  mapTiles: { url: string; key?: string; attribution?: string } | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]   (from the sources: npx tsx server/main.ts [options])
@@ -64,6 +66,9 @@ export const USAGE = `Usage: npm start -- [options]   (from the sources: npx tsx
   --self-signed       VELTRANO_SELF_SIGNED=1  serve HTTPS with a demo certificate made in .data/tls
   --request-timeout S VELTRANO_REQUEST_TIMEOUT time a client has to send a whole request, default 60
   --idle-timeout S    VELTRANO_IDLE_TIMEOUT    an idle kept-alive connection is closed after it, default 65
+  --map-tiles-url URL VELTRANO_MAP_TILES_URL   map tile address for the app ({z}/{x}/{y}, {key}), over the build's
+                      VELTRANO_MAP_KEY         its access key
+  --map-attribution T VELTRANO_MAP_ATTRIBUTION the credit the tile service asks to show on the map
   --drain-timeout S   VELTRANO_DRAIN_TIMEOUT   on SIGTERM, time requests under way have to finish
                       before they are cut, default 20 (a second SIGTERM stops at once)`;
 
@@ -124,6 +129,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'request-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
       'drain-timeout': { type: 'string' },
+      'map-tiles-url': { type: 'string' },
+      'map-attribution': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -187,6 +194,24 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       values['drain-timeout'] ?? env.VELTRANO_DRAIN_TIMEOUT,
       DEFAULT_DRAIN_SECONDS,
     ),
+    mapTiles: mapTiles(
+      values['map-tiles-url'] ?? env.VELTRANO_MAP_TILES_URL,
+      env.VELTRANO_MAP_KEY,
+      values['map-attribution'] ?? env.VELTRANO_MAP_ATTRIBUTION,
+    ),
+  };
+}
+
+/** The map's tiles: an http(s) address template, its key and credit; none when no address is set. */
+function mapTiles(url = '', key = '', attribution = ''): Settings['mapTiles'] {
+  const address = url.trim();
+  if (address === '') return undefined;
+  if (!/^https?:\/\/[^\s]+$/i.test(address))
+    throw new Error(`map-tiles-url must be an http:// or https:// address template, got "${address}"`);
+  return {
+    url: address,
+    ...(key.trim() ? { key: key.trim() } : {}),
+    ...(attribution.trim() ? { attribution: attribution.trim() } : {}),
   };
 }
 

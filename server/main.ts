@@ -37,6 +37,7 @@ async function main(): Promise<void> {
       publicUrl: settings.publicUrl,
       trustedProxies: settings.trustedProxies,
       requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      mapTiles: settings.mapTiles,
       idleTimeoutSeconds: settings.idleTimeoutSeconds,
       logger: { level: settings.logLevel },
       demo: settings.demo ? { user: settings.demoUser, pass: settings.demoPass, size: settings.size } : undefined,

@@ -23,6 +23,22 @@ import { RunOverlays } from './run-overlays';
 import { nextTask } from './next-task';
 import { BackgroundWork } from './background-work';
 import type { RestartNotice } from '../platform/device';
+import { keptMapSettings, refreshMapSettings, type MapSettings } from './deployment-settings';
+
+const BUILT_MAP_SETTINGS: MapSettings = {
+  tilesUrl: buildSettings.mapTilesUrl,
+  key: buildSettings.mapKey,
+  attribution: buildSettings.mapAttribution,
+};
+
+/** The page's local storage, where there is one (it throws in some private windows). */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The later screens and their elements, fetched in the background once the app runs. */
 function loadLaterCode(): void {
@@ -57,7 +73,9 @@ export class AppModule {
   private readonly charts = new ChartJsKit();
   private readonly select = new IonicSearchableSelect();
   // Leaflet itself is fetched only when the routes map first draws a map.
-  private readonly maps = new LeafletMapKit({ tilesUrl: buildSettings.mapTilesUrl, key: buildSettings.mapKey });
+  // The deployment's tile settings (kept from the last start that reached the back end) over the build's.
+  private mapSettings: MapSettings = keptMapSettings(localStorageOrNone(), BUILT_MAP_SETTINGS);
+  private readonly maps = new LeafletMapKit(() => this.mapSettings);
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
   /** Counts the runs that ended: a run's overlays go silent once it is over. */
@@ -95,6 +113,12 @@ export class AppModule {
 
   start(): void {
     if (this.closed || this.current) return;
+    // The deployment's settings, in the background: the maps drawn after they arrive use them.
+    void refreshMapSettings(() => this.rest.deploymentSettings(), localStorageOrNone(), BUILT_MAP_SETTINGS).then(
+      (settings) => {
+        if (settings) this.mapSettings = settings;
+      },
+    );
     const root = document.createElement('ion-app');
     const app = document.createElement('my-app');
     app.services = this.services(app);

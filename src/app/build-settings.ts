@@ -1,6 +1,6 @@
 /**
  * Settings fixed when the app is built, read from the build environment
- * (VITE_BACKEND_URL, VITE_MAP_TILES_URL, VITE_MAP_KEY, VITE_MARKER_FLAG_URL, VITE_LOAD_TIMEOUT_MS,
+ * (VITE_BACKEND_URL, VITE_MAP_TILES_URL, VITE_MAP_KEY, VITE_MAP_ATTRIBUTION, VITE_MARKER_FLAG_URL, VITE_LOAD_TIMEOUT_MS,
  * VITE_REQUEST_TIMEOUT_MS); the version comes from package.json.
  */
 const env = import.meta.env as Record<string, string | undefined>;
@@ -21,6 +21,8 @@ export const buildSettings = {
   /** Map tile address template; empty for markers on a plain background. */
   mapTilesUrl: text(env.VITE_MAP_TILES_URL),
   mapKey: text(env.VITE_MAP_KEY),
+  /** The tile service's credit shown on the map. */
+  mapAttribution: text(env.VITE_MAP_ATTRIBUTION),
   /** Address of the marker flag picture; empty for the app's own picture. */
   markerFlagUrl: text(env.VITE_MARKER_FLAG_URL),
   /** Time limits of back-end requests, in ms: the sign-in and refresh answers, and every other request. */

@@ -11,6 +11,13 @@ export interface LeafletSettings {
   /** Tile address template (`{z}`, `{x}`, `{y}`, and `{key}` for the access key); empty for no tiles. */
   tilesUrl: string;
   key: string;
+  /** The tile service's credit, shown on the map as text; empty for none. */
+  attribution?: string;
+}
+
+/** The text as HTML that shows it as it is (Leaflet takes an attribution as markup). */
+function asText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Colour under the markers where no tile is drawn (no tile address, or no connection). */
@@ -35,14 +42,16 @@ async function loadLeaflet(): Promise<L> {
 export class LeafletMapKit implements MapKit {
   private leaflet: Promise<L> | undefined;
 
+  /** `settings` are read for each map made: settings that arrive later reach the next map. */
   constructor(
-    private readonly settings: LeafletSettings,
+    private readonly settings: LeafletSettings | (() => LeafletSettings),
     private readonly load: () => Promise<L> = loadLeaflet,
   ) {}
 
   create(container: HTMLElement, center: Position, zoom: number): MapHandle {
     this.leaflet ??= this.load();
-    return new LeafletMap(this.leaflet, container, center, zoom, this.settings);
+    const settings = typeof this.settings === 'function' ? this.settings() : this.settings;
+    return new LeafletMap(this.leaflet, container, center, zoom, settings);
   }
 }
 
@@ -68,6 +77,9 @@ class LeafletMap implements MapHandle {
       l.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
       if (settings.tilesUrl)
         l.tileLayer(settings.tilesUrl, { key: settings.key, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(map);
+      // The credit a tile service's terms ask for, as the deployment wrote it (never as markup).
+      if (settings.tilesUrl && settings.attribution)
+        l.control.attribution({ prefix: false }).addAttribution(asText(settings.attribution)).addTo(map);
       // The screen may be laid out after the map was made (a tab shown later, a rotation).
       if (typeof ResizeObserver === 'function') {
         this.resize = new ResizeObserver(() => map.invalidateSize());

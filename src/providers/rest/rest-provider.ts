@@ -4,6 +4,8 @@ import type { BackEnd, CustomerForm, ParamValue } from './api';
 
 /** The one endpoint of the back end; the operation is chosen by `rk`. */
 export const REQUEST_PATH = '/veltrano/request.php';
+/** The deployment's settings for the app, served beside the protocol. */
+export const SETTINGS_PATH = '/veltrano/app-settings.json';
 
 /** How long a request that carries `version` waits for the platform to report it before going out without it. */
 export const VERSION_WAIT_MS = 2000;
@@ -332,6 +334,24 @@ export class RestProvider implements BackEnd {
 
   baseAddress(): string {
     return this.base || (globalThis.location?.origin ?? '');
+  }
+
+  /**
+   * This deployment's settings for the app (`/veltrano/app-settings.json`), or null when they cannot
+   * be had now (no connection, an older back end without them, an answer that is not JSON).
+   */
+  async deploymentSettings(): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.limits.requestMs);
+    try {
+      const res = await fetch(`${this.base}${SETTINGS_PATH}`, { signal: abort.signal, cache: 'no-cache' });
+      if (!res.ok) return null;
+      return (await res.json()) as unknown;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   documentCopyUrl(documentoId: ParamValue, token: string): string {
