@@ -41,6 +41,7 @@ test('clients: list, load more, search, card with figures, chart and news, new o
   backend,
 }) => {
   await backend.addUser({ ...USER, clients: 60, documents: 400 });
+  // From the back end: a client with figures (so the card draws its chart), and news filed about it.
   const login = (await api(backend, 'logIn', USER)) as MasterData;
   const clients = [...(login.clienteList ?? [])];
   expect(clients).toHaveLength(60);
@@ -75,22 +76,24 @@ test('clients: list, load more, search, card with figures, chart and news, new o
   await app.signIn(USER.user, USER.pass);
   await page.locator('ion-tab-button', { hasText: 'Terceros' }).click();
 
-  // 30 rows, then 30 more after a scroll to the end.
   const list = top(page, 'notifications-page');
   const rows = list.locator('.list-row.client');
   // Only the rows on screen are laid out; each tells the size of the whole list.
   const listed = list.locator('.record-row').first();
-  await expect(listed).toHaveAttribute('aria-setsize', '30');
-  await list.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-  await expect(listed).toHaveAttribute('aria-setsize', '60');
+  await test.step('30 rows, then 30 more after a scroll to the end', async () => {
+    await expect(listed).toHaveAttribute('aria-setsize', '30');
+    await list.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect(listed).toHaveAttribute('aria-setsize', '60');
+  });
 
-  // Search from the third character, over every client.
-  const term = client.nombre_completo.slice(1, 6).toUpperCase();
-  const matching = clients.filter((c) => c.nombre_completo.toLowerCase().includes(term.toLowerCase()));
-  await list.locator('ion-searchbar input').fill(term.slice(0, 2));
-  await expect(listed).toHaveAttribute('aria-setsize', '60');
-  await list.locator('ion-searchbar input').fill(term);
-  await expect(listed).toHaveAttribute('aria-setsize', String(matching.length));
+  await test.step('search from the third character, over every client', async () => {
+    const term = client.nombre_completo.slice(1, 6).toUpperCase();
+    const matching = clients.filter((c) => c.nombre_completo.toLowerCase().includes(term.toLowerCase()));
+    await list.locator('ion-searchbar input').fill(term.slice(0, 2));
+    await expect(listed).toHaveAttribute('aria-setsize', '60');
+    await list.locator('ion-searchbar input').fill(term);
+    await expect(listed).toHaveAttribute('aria-setsize', String(matching.length));
+  });
 
   // The card: figures, last purchase, chart and news.
   const openCard = async (name: string) => {
@@ -102,32 +105,39 @@ test('clients: list, load more, search, card with figures, chart and news, new o
     await expect(card.locator('ion-title')).toHaveText(name);
     return card;
   };
-  const card = await openCard(client.nombre_completo);
-  await expect(card.locator('.figure')).toHaveText(figures.slice(0, 3).map((f) => formatMoney(f as number)));
-  const last = figures[3][0]!;
-  await expect(card.locator('.last-purchase .amount')).toHaveText(formatMoney(last.f34p15));
-  await expect(card.locator('.last-purchase .date')).toHaveText(last.f34p16);
-  await expect(card.locator('.news ion-card-title')).toHaveText('Listado de novedades');
-  await expect(card.locator('.news-entry h3')).toHaveText(['Pide visita el lunes', 'Local cerrado al mediodía']);
-  await expect.poll(() => chartColours(card.locator('.chart-area canvas'))).toEqual(['#40f181', '#0080ff', '#e82c2f']);
+  const card = await test.step('the card: figures, last purchase, chart and news', async () => {
+    const card = await openCard(client.nombre_completo);
+    await expect(card.locator('.figure')).toHaveText(figures.slice(0, 3).map((f) => formatMoney(f as number)));
+    const last = figures[3][0]!;
+    await expect(card.locator('.last-purchase .amount')).toHaveText(formatMoney(last.f34p15));
+    await expect(card.locator('.last-purchase .date')).toHaveText(last.f34p16);
+    await expect(card.locator('.news ion-card-title')).toHaveText('Listado de novedades');
+    await expect(card.locator('.news-entry h3')).toHaveText(['Pide visita el lunes', 'Local cerrado al mediodía']);
+    await expect
+      .poll(() => chartColours(card.locator('.chart-area canvas')))
+      .toEqual(['#40f181', '#0080ff', '#e82c2f']);
+    return card;
+  });
 
-  // "Nuevo pedido" locks the order to this client and opens the catalogue.
-  await card.getByRole('button', { name: 'Nuevo pedido' }).click();
-  await expect(top(page, 'products-page')).toBeVisible();
+  await test.step('"Nuevo pedido" locks the order to this client and opens the catalogue', async () => {
+    await card.getByRole('button', { name: 'Nuevo pedido' }).click();
+    await expect(top(page, 'products-page')).toBeVisible();
+  });
 
-  // Another client's card refuses a second order and offers the first client's card.
-  await app.back();
-  await app.back();
-  await expect(top(page, 'notifications-page')).toBeVisible();
-  await list.locator('ion-searchbar input').fill(other.nombre_completo);
-  const otherCard = await openCard(other.nombre_completo);
-  await otherCard.getByRole('button', { name: 'Nuevo pedido' }).click();
-  const lock = page.locator('ion-alert');
-  await expect(lock.locator('.alert-title')).toHaveText('Bloqueo');
-  await expect(lock.locator('.alert-message')).toHaveText(
-    'No puede operar con otro cliente hasta terminar el actual: ' + client.nombre_completo.toUpperCase(),
-  );
-  await lock.getByRole('button', { name: 'OK' }).click();
-  await expect(top(page, 'contact-card-page').locator('ion-title')).toHaveText(client.nombre_completo);
-  await expect(top(page, 'contact-card-page').locator('.figure').first()).toHaveText(formatMoney(figures[0]));
+  await test.step("another client's card refuses a second order and offers the first client's card", async () => {
+    await app.back();
+    await app.back();
+    await expect(top(page, 'notifications-page')).toBeVisible();
+    await list.locator('ion-searchbar input').fill(other.nombre_completo);
+    const otherCard = await openCard(other.nombre_completo);
+    await otherCard.getByRole('button', { name: 'Nuevo pedido' }).click();
+    const lock = page.locator('ion-alert');
+    await expect(lock.locator('.alert-title')).toHaveText('Bloqueo');
+    await expect(lock.locator('.alert-message')).toHaveText(
+      'No puede operar con otro cliente hasta terminar el actual: ' + client.nombre_completo.toUpperCase(),
+    );
+    await lock.getByRole('button', { name: 'OK' }).click();
+    await expect(top(page, 'contact-card-page').locator('ion-title')).toHaveText(client.nombre_completo);
+    await expect(top(page, 'contact-card-page').locator('.figure').first()).toHaveText(formatMoney(figures[0]));
+  });
 });
