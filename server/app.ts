@@ -10,7 +10,7 @@ import { DEFAULT_IDLE_TIMEOUT_SECONDS, DEFAULT_REQUEST_TIMEOUT_SECONDS } from '.
 import { DEFAULT_SESSION_IDLE_SECONDS, sessionStore } from './auth/sessions';
 import type { ServerContext } from './context';
 import { openSql } from './db/database';
-import type { Sql } from './db/sql';
+import { DatabaseUnavailable, type Sql } from './db/sql';
 import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { fillIdentificationKeys } from './identification';
 import { loggerOptions, type LogSettings } from './log';
@@ -437,6 +437,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ mensaje: 'No encontrado.' }));
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    // Nothing was stored or changed: the phone keeps what it sent and tries again later.
+    if (err instanceof DatabaseUnavailable) {
+      request.log.warn({ req: request, err }, 'the database cannot be reached');
+      return reply
+        .code(503)
+        .header('retry-after', '10')
+        .header('cache-control', 'no-store')
+        .send({ mensaje: 'El servicio no está disponible por el momento. Inténtelo de nuevo en unos momentos.' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ req: request, err }, 'request failed');
     return reply.code(status).send({

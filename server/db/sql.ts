@@ -49,6 +49,59 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * Codes of a database that cannot be reached or cannot take work now, as opposed to a fault in a
+ * statement: the network's, PostgreSQL's connection exceptions (class 08), lack of resources (53),
+ * a server shutting down or starting up (57P01-03), and SQLite's locked, failing or full disk.
+ */
+const UNAVAILABLE_CODE =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE|08[0-9A-Z]{3}|53[0-9A-Z]{3}|57P0[123]|SQLITE_(BUSY|IOERR|CANTOPEN|FULL|READONLY)(_[A-Z_]+)?)$/;
+/** The same, where the drivers say it without a code: a pool or a connection closed or cut. */
+const UNAVAILABLE_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Cannot use a pool after calling end|Client has encountered a connection error|Client was closed|The database connection is not open)/;
+
+/** True when the error says the database is out of reach for now, so the request may be tried again later. */
+function isUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  return (
+    (typeof e.code === 'string' && UNAVAILABLE_CODE.test(e.code)) ||
+    (typeof e.message === 'string' && UNAVAILABLE_MESSAGE.test(e.message))
+  );
+}
+
+/**
+ * The database cannot be reached or cannot take work now. What was asked may be asked again later: a
+ * transaction either failed whole or, when only its answer was lost, did what a repeat finds done.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super((cause as Error | null)?.message ?? String(cause), { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/**
+ * The same database, its failures to reach it given as `DatabaseUnavailable` so that callers tell
+ * them from faults of their own. A transaction's failure inside `work` comes out of `transaction`.
+ */
+function guarded(sql: Sql): Sql {
+  const guard = <T>(run: () => Promise<T>): Promise<T> =>
+    run().catch((err: unknown) => {
+      throw !(err instanceof DatabaseUnavailable) && isUnavailable(err) ? new DatabaseUnavailable(err) : err;
+    });
+  return {
+    engine: sql.engine,
+    where: sql.where,
+    all: (text, params) => guard(() => sql.all(text, params)),
+    get: (text, params) => guard(() => sql.get(text, params)),
+    run: (text, params) => guard(() => sql.run(text, params)),
+    transaction: (work, options) => guard(() => sql.transaction(work, options)),
+    exec: (script) => guard(() => sql.exec(script)),
+    close: () => sql.close(),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
@@ -81,7 +134,7 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
   // between would let several waiters through at once when a transaction ends.
   let busy: Promise<void> | null = null;
 
-  return {
+  return guarded({
     engine: 'sqlite',
     where,
     async all(text, params) {
@@ -125,7 +178,7 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
       while (busy) await busy;
       if (db.open) db.close();
     },
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,7 +281,7 @@ export function postgresSql(options: PostgresOptions): Sql {
     },
   });
   const shared = on(pool);
-  return {
+  return guarded({
     ...shared,
     where: redactedUrl(options.url),
     async transaction(work, txOptions) {
@@ -257,7 +310,7 @@ export function postgresSql(options: PostgresOptions): Sql {
     async close() {
       await pool.end();
     },
-  };
+  });
 }
 
 /** Brings a PostgreSQL schema up to date; instances starting together apply each step once. */
