@@ -64,16 +64,16 @@ const serverProcess = () =>
       ],
       ...['--log-level', 'warn'],
     ],
-    { env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: PASS }, stdio: ['ignore', 'inherit', 'pipe'] },
   );
 const child = serverProcess();
 const others: ReturnType<typeof serverProcess>[] = [];
 
-/** The address a server process prints once it listens. */
+/** The address a server process prints (on standard error) once it listens. */
 const addressOf = (proc: ReturnType<typeof serverProcess>) =>
   new Promise<string>((done, fail) => {
     let out = '';
-    proc.stdout.on('data', (c: Buffer) => {
+    proc.stderr.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /http:\/\/[^\s/]+:\d+/.exec(out);
       if (m) done(m[0].replace('localhost', '127.0.0.1'));

@@ -247,11 +247,12 @@ test.describe('fault suite', () => {
           ],
           {
             env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: pass },
-            stdio: ['ignore', 'pipe', 'inherit'],
+            stdio: ['ignore', 'inherit', 'pipe'],
           },
         );
+        // It says where it listens on standard error, apart from its log.
         let out = '';
-        child.stdout?.on('data', (c: Buffer) => {
+        child.stderr?.on('data', (c: Buffer) => {
           out += c.toString();
           const port = /https?:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
           if (port) done({ child, url: `http://127.0.0.1:${port}` });

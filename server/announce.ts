@@ -8,6 +8,8 @@ export interface Listening {
   networkAddresses: string[];
   /** The demo certificate is in use: phones must trust its authority first. */
   demoCa: { file: string } | null;
+  /** The address the server is reached at, when set (an https:// one behind a balancer that ends TLS). */
+  publicUrl?: string;
 }
 
 function hostPart(host: string): string {
@@ -27,6 +29,11 @@ export function announce(l: Listening): string[] {
   const everywhere = l.host === '0.0.0.0' || l.host === '::';
   const local = `${l.secure ? 'https' : 'http'}://${everywhere ? 'localhost' : hostPart(l.host)}:${l.port}/`;
   const lines = [`Veltrano listo en ${local}`];
+  if (l.publicUrl?.startsWith('https://')) {
+    // TLS is ended in front of this server: phones already reach it over HTTPS.
+    lines.push(`Dirección pública: ${l.publicUrl}`);
+    if (!l.secure) return lines;
+  }
   if (!l.secure) {
     lines.push(
       'Desde un teléfono hace falta HTTPS: inicie con --self-signed (certificado de demostración) o con --tls-cert y --tls-key.',

@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import pkg from '../package.json' with { type: 'json' };
 import { resolve } from 'node:path';
@@ -13,7 +14,7 @@ import { openSql } from './db/database';
 import { DatabaseUnavailable, type Sql } from './db/sql';
 import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { fillIdentificationKeys } from './identification';
-import { loggerOptions, type LogSettings } from './log';
+import { loggerOptions, requestLogPlugin, type LogSettings } from './log';
 import { masterDataBuilder } from './master-data';
 import { authOperations } from './ops/auth';
 import { customerOperations } from './ops/customers';
@@ -135,7 +136,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     veltrano: VeltranoHandle;
   }
+  interface FastifyRequest {
+    /** The representative whose session the request carried, once checked. */
+    representativeId: number | null;
+  }
 }
+
+const PROTOCOL_PATH = '/veltrano/request.php';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 /** This release's version number (package.json). */
@@ -207,6 +214,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Requests that arrive while the server is stopping are answered below, in the server's own form.
     return503OnClosing: false,
+    // One line per request, written by the request log below; ids that do not repeat across instances.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
   };
   const head = { maxHeaderSize: MAX_REQUEST_HEAD_BYTES };
   // Fastify types an HTTPS server apart; the app is the same either way.
@@ -246,6 +256,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...exportOperations(ctx),
     ...documentCopyOperations(ctx),
   };
+
+  /** The operation a request to the protocol's endpoint asks for: its `rk` when there is one such. */
+  const operationOf = (request: FastifyRequest): string | null => {
+    if (request.routeOptions.url !== PROTOCOL_PATH || (request.method !== 'GET' && request.method !== 'POST'))
+      return null;
+    const rk = (request.query as Record<string, unknown> | undefined)?.rk;
+    return typeof rk === 'string' && Object.hasOwn(operations, rk) ? rk : 'unknown';
+  };
+  app.decorateRequest('representativeId', null);
+  await app.register(requestLogPlugin, { operationOf, representativeOf: (request) => request.representativeId });
 
   const largeAnswers = new InFlightGate(options.maxLargeAnswers ?? 200);
   app.decorate('veltrano', {
@@ -318,7 +338,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header('vary', 'Origin');
     }
   });
-  app.options('/veltrano/request.php', async (request, reply) => {
+  app.options(PROTOCOL_PATH, async (request, reply) => {
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('access-control-allow-methods', 'GET, POST');
@@ -377,10 +397,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         const rep = await ctx.sessions.check(params.raw('token'));
         if (rep === null) return sendAnswer(reply, expired(op.refusal));
         representativeId = rep;
+        request.representativeId = rep;
       }
       const body = typeof request.body === 'string' ? request.body : '';
       const baseUrl = options.publicUrl ?? `${request.protocol}://${request.host}`;
-      const answer = await op.handle({ params, body, representativeId, baseUrl, clientAddress: request.ip });
+      const answer = await op.handle({
+        params,
+        body,
+        representativeId,
+        baseUrl,
+        clientAddress: request.ip,
+        identify: (id) => {
+          request.representativeId = id;
+        },
+      });
       return answer.kind === 'large'
         ? sendLarge(request, reply, answer.segments, answer.revalidate)
         : sendAnswer(reply, answer);
@@ -396,7 +426,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return sendAnswer(reply, { kind: 'json', status: err.status, value });
     }
   };
-  app.route({ method: ['GET', 'POST'], url: '/veltrano/request.php', handler: dispatch });
+  app.route({ method: ['GET', 'POST'], url: PROTOCOL_PATH, handler: dispatch });
 
   // Large answers are shared buffers streamed as the socket drains: memory does not grow with slow
   // readers. Their number is bounded, and a reader that stops reading is dropped.

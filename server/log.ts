@@ -1,38 +1,22 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { appWide } from './plugin';
 
-/** Query parameters whose values never reach a log line. */
-const SECRET = /pass|token/i;
-
-/** The request address with the values of secret parameters replaced, whatever their spelling. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const path = url.slice(0, q);
-  const parts = url
-    .slice(q + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const rawKey = eq < 0 ? part : part.slice(0, eq);
-      let keyText = rawKey;
-      try {
-        keyText = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // A key that does not decode is judged as written.
-      }
-      return SECRET.test(keyText) ? `${rawKey}=[REDACTED]` : part;
-    });
-  return `${path}?${parts.join('&')}`;
-}
-
-/** Replaces Fastify's request serializer: method, redacted address, client address. */
+/**
+ * The request as log lines show it: method, path and client address. Never the query string, where
+ * the sign-in's password and every session token travel; the operation is logged on its own.
+ */
 export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
   return {
     method: req.method,
-    url: redactUrl(req.url),
+    path: pathOf(req.url),
     remoteAddress: req.ip,
   };
 }
+
+const pathOf = (url: string): string => {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+};
 
 export interface LogSettings {
   level?: string;
@@ -55,3 +39,38 @@ export function loggerOptions(settings: LogSettings | boolean | undefined): obje
     },
   };
 }
+
+export interface RequestLogOptions {
+  /** The protocol's operation (`rk`) of a request to its endpoint, else null. */
+  operationOf(request: FastifyRequest): string | null;
+  /** The representative whose session the request carried, once checked. */
+  representativeOf(request: FastifyRequest): number | null;
+}
+
+/** Answered often and by machines (the balancer's health check, the scraper): kept below info when fine. */
+const ROUTINE = new Set(['/health', '/metrics']);
+
+/**
+ * One line per answered request, in place of Fastify's two: the request id (`reqId`, from the
+ * logger), method, path, operation, status, time taken and representative. Details in
+ * docs/operations.md.
+ */
+export const requestLogPlugin = appWide<RequestLogOptions>('request-log', async (app, options) => {
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request.url);
+    const status = reply.statusCode;
+    const level = status >= 500 ? 'warn' : status < 400 && ROUTINE.has(path) ? 'debug' : 'info';
+    request.log[level](
+      {
+        method: request.method,
+        path,
+        rk: options.operationOf(request) ?? undefined,
+        status,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+        representativeId: options.representativeOf(request) ?? undefined,
+        remoteAddress: request.ip,
+      },
+      'request',
+    );
+  });
+});

@@ -81,9 +81,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const demo = app.veltrano.demo;
-  // The sign-in goes to the terminal only, never through the logger.
+  // The sign-in goes to the terminal only, never through the logger. These lines are for a person:
+  // they go to standard error, and standard output carries the JSON log lines alone.
   const lines = announce({
     secure: cert.tls !== undefined,
+    publicUrl: settings.publicUrl,
     host: settings.host,
     port,
     networkAddresses: networkAddresses(),
@@ -102,7 +104,7 @@ async function main(): Promise<void> {
   } else if (!(await hasAccount(app.veltrano.sql))) {
     lines.push(FIRST_ACCOUNT);
   }
-  process.stdout.write(lines.join('\n') + '\n');
+  process.stderr.write(lines.join('\n') + '\n');
 }
 
 void main();

@@ -27,6 +27,8 @@ export interface OpRequest {
   baseUrl: string;
   /** The address the request came from (the peer of the connection). */
   clientAddress: string;
+  /** A public operation that found out whose request it is (a sign-in) says so, for the request's log line. */
+  identify(representativeId: number): void;
 }
 
 export type OpAnswer =

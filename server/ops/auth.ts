@@ -16,7 +16,7 @@ export function authOperations(ctx: ServerContext): OperationTable {
       method: 'GET',
       refusal: 'status',
       public: true,
-      async handle({ params, baseUrl, clientAddress }) {
+      async handle({ params, baseUrl, clientAddress, identify }) {
         const user = params.text('user', { max: 100 }).trim();
         const pass = params.text('pass', { max: 200 });
         if (user === '' || pass === '') return json({ token: '', mensaje: 'Escriba el usuario y la contraseña.' });
@@ -31,6 +31,7 @@ export function authOperations(ctx: ServerContext): OperationTable {
         // Unknown names are checked against a hash nothing matches, so they take as long as known ones.
         const ok = await verifyPassword(pass, found?.pass_hash ?? UNMATCHABLE_HASH);
         if (!ok || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
+        identify(found.id);
         await ctx.throttle.succeeded(attempt, found.id);
         const token = await ctx.sessions.issue(found.id);
         return { kind: 'large', segments: await ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };

@@ -90,12 +90,12 @@ function startMain(
     );
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
+    child.stderr?.on('data', (c: Buffer) => {
       out += c.toString();
       const port = /listo en http:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
       if (port) done({ child, url: `http://127.0.0.1:${port}`, exited });
     });
-    child.stderr?.resume();
+    child.stdout?.resume();
     void exited.then((code) => fail(new Error(`the server ended with ${code} before it listened`)));
   });
 }

@@ -53,10 +53,17 @@ function runMain(
     );
     let stderr = '';
     let stdout = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    // Stopped once it has said where it listens, whichever stream it said it on.
+    const ready = () => {
+      if ((stdout + stderr).includes('Veltrano listo')) child.kill('SIGTERM');
+    };
     child.stdout.on('data', (c: Buffer) => {
       stdout += c.toString();
-      if (stdout.includes('Veltrano listo')) child.kill('SIGTERM');
+      ready();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      stderr += c.toString();
+      ready();
     });
     child.on('close', (code) => done({ code, stdout, stderr }));
   });
@@ -85,14 +92,34 @@ describe('the demo sign-in at start', () => {
     database = freshDatabase();
     const { args, secret } = await mainDatabase(database);
     const generated = await runMain(args, { VELTRANO_DEMO_PASS: '' });
-    expect(generated.stdout).toMatch(/contraseña "[A-Za-z0-9]{12}"/);
+    expect(generated.stderr).toMatch(/contraseña "[A-Za-z0-9]{12}"/);
     const again = await runMain(args, { VELTRANO_DEMO_PASS: '' });
-    expect(again.stdout).toContain('Ingreso de demostración');
-    expect(again.stdout).not.toMatch(/contraseña "/);
+    expect(again.stderr).toContain('Ingreso de demostración');
+    expect(again.stderr).not.toMatch(/contraseña "/);
     const set = await runMain(args, { VELTRANO_DEMO_PASS: 'clave-fijada-9' });
-    expect(set.stdout).toContain('Ingreso de demostración');
+    expect(set.stderr).toContain('Ingreso de demostración');
     expect(set.stdout + set.stderr).not.toContain('clave-fijada-9');
     if (secret) for (const run of [generated, again, set]) expect(run.stdout + run.stderr).not.toContain(secret);
+  }, 60_000);
+});
+
+describe('what the entry point writes', () => {
+  let database: TestDatabase;
+  afterAll(() => database.drop());
+
+  it('says where it listens on standard error, and writes only JSON log lines on standard output', async () => {
+    database = freshDatabase();
+    const { args } = await mainDatabase(database);
+    // Behind a balancer that ends TLS: nothing to advise about certificates.
+    const run = await runMain(args, { VELTRANO_PUBLIC_URL: 'https://ventas.example.com', VELTRANO_LOG_LEVEL: 'info' });
+    expect(run.stderr).toMatch(/^Veltrano listo en http:\/\/127\.0\.0\.1:\d+\/$/m);
+    expect(run.stderr).toContain('Dirección pública: https://ventas.example.com');
+    expect(run.stderr).not.toContain('--self-signed');
+    const out = run.stdout.split('\n').filter(Boolean);
+    expect(out.length).toBeGreaterThan(0);
+    for (const line of out)
+      expect(JSON.parse(line)).toMatchObject({ level: expect.any(Number), msg: expect.any(String) });
+    expect(run.stdout).not.toContain('Veltrano listo');
   }, 60_000);
 });
 
@@ -119,9 +146,9 @@ describe('a production start', () => {
     database = freshDatabase();
     const { args } = await mainDatabase(database);
     const run = await runMain(args, { VELTRANO_DEMO: '', VELTRANO_DEMO_PASS: '' });
-    expect(run.stdout).toMatch(/Veltrano listo en/);
-    expect(run.stdout).not.toMatch(/Ingreso de demostración/);
-    expect(run.stdout.split('\n').filter((l) => l.includes('npm run --silent admin -- user add'))).toHaveLength(1);
+    expect(run.stderr).toMatch(/Veltrano listo en/);
+    expect(run.stderr).not.toMatch(/Ingreso de demostración/);
+    expect(run.stderr.split('\n').filter((l) => l.includes('npm run --silent admin -- user add'))).toHaveLength(1);
     expect(await counts()).toEqual({ representatives: 0, clients: 0, products: 0 });
   }, 60_000);
 
@@ -134,8 +161,8 @@ describe('a production start', () => {
       database = freshDatabase();
       const { args } = await mainDatabase(database);
       const run = await runMain([...args, ...flags], { VELTRANO_DEMO: '', ...env });
-      expect(run.stdout).toContain('Ingreso de demostración');
-      expect(run.stdout).not.toContain('admin -- user add');
+      expect(run.stderr).toContain('Ingreso de demostración');
+      expect(run.stderr).not.toContain('admin -- user add');
       expect(await counts()).toMatchObject({ clients: 60, products: 200 });
     },
     60_000,

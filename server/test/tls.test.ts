@@ -184,14 +184,27 @@ describe('the addresses printed at start', () => {
   });
 
   it.each([
-    ['plain HTTP prints no phone address and says HTTPS is needed', { secure: false, host: '0.0.0.0' }, []],
-    ['HTTPS on one address prints that address', { secure: true, host: '10.0.0.7' }, ['https://10.0.0.7:8100/']],
-    ['HTTPS on loopback only prints no phone address', { secure: true, host: '127.0.0.1' }, []],
-  ])('%s', (_, l, phones) => {
+    ['plain HTTP prints no phone address and says HTTPS is needed', { secure: false, host: '0.0.0.0' }, [], true],
+    ['HTTPS on one address prints that address', { secure: true, host: '10.0.0.7' }, ['https://10.0.0.7:8100/'], false],
+    ['HTTPS on loopback only prints no phone address', { secure: true, host: '127.0.0.1' }, [], false],
+    [
+      'plain HTTP with a public http:// address still says HTTPS is needed',
+      { secure: false, host: '127.0.0.1', publicUrl: 'http://ventas.example.com' },
+      [],
+      true,
+    ],
+    [
+      'plain HTTP behind a balancer that ends TLS gives no advice to start with a certificate',
+      { secure: false, host: '127.0.0.1', publicUrl: 'https://ventas.example.com' },
+      [],
+      false,
+    ],
+  ])('%s', (_, l, phones, advice) => {
     const listening = { ...base, ...l };
     expect(phoneAddresses(listening)).toEqual(phones);
     const lines = announce(listening);
     expect(lines.filter((line) => line.startsWith('Desde un teléfono en la misma red'))).toHaveLength(phones.length);
-    expect(lines.some((line) => line.includes('hace falta HTTPS'))).toBe(!listening.secure);
+    expect(lines.some((line) => line.includes('hace falta HTTPS'))).toBe(advice);
+    expect(lines.some((line) => line.includes('--self-signed'))).toBe(advice);
   });
 });
