@@ -16,6 +16,7 @@ import { PAGE_SECURITY_POLICY, escapeHtml, page } from './html';
 import { fillIdentificationKeys } from './identification';
 import { loggerOptions, requestLogPlugin, type LogSettings } from './log';
 import { masterDataBuilder } from './master-data';
+import { metricsPlugin, ServerMetrics } from './metrics';
 import { authOperations } from './ops/auth';
 import { customerOperations } from './ops/customers';
 import { documentCopyOperations } from './ops/document-copy';
@@ -101,6 +102,14 @@ export interface AppOptions {
   requestTimeoutSeconds?: number;
   /** A kept-alive connection with no request for this long is closed. Default 65 s. */
   idleTimeoutSeconds?: number;
+  /**
+   * Addresses, CIDR ranges or range names (`loopback`, `linklocal`, `uniquelocal`) that may read
+   * `/metrics`. Default `loopback`: the machine itself. A request forwarded by a proxy counts by the
+   * client's address as `trustedProxies` resolves it.
+   */
+  metricsFrom?: readonly string[];
+  /** A secret that lets anyone who sends it as `Authorization: Bearer …` read `/metrics`. Default none. */
+  metricsToken?: string;
   /**
    * The map's tiles as this deployment has them (address template, access key, the attribution the
    * tile service's terms ask to show); handed to the app at its start, over what it was built with.
@@ -229,9 +238,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const sales = salesFigures(sql);
   const masterData = masterDataBuilder(sql, sales);
+  const metrics = new ServerMetrics(sql);
   const ctx: ServerContext = {
     sql,
-    sessions: sessionStore(sql, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now),
+    sessions: sessionStore(sql, options.tokenTtlSeconds ?? DEFAULT_SESSION_IDLE_SECONDS, now, metrics),
     throttle: new LoginThrottle(
       sql,
       {
@@ -245,6 +255,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sales,
     now,
     nearbyRadiusKm: options.nearbyRadiusKm ?? 1,
+    tally: metrics,
   };
   const operations: OperationTable = {
     ...authOperations(ctx),
@@ -266,6 +277,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
   app.decorateRequest('representativeId', null);
   await app.register(requestLogPlugin, { operationOf, representativeOf: (request) => request.representativeId });
+  await app.register(metricsPlugin, {
+    metrics,
+    from: options.metricsFrom ?? ['loopback'],
+    token: options.metricsToken,
+    trustedProxies: options.trustedProxies ?? [],
+    operationOf: (request) => operationOf(request) ?? request.routeOptions.url ?? 'not_found',
+  });
 
   const largeAnswers = new InFlightGate(options.maxLargeAnswers ?? 200);
   app.decorate('veltrano', {

@@ -1,5 +1,5 @@
-import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { addressList } from './addresses';
 import { DEFAULT_IDLE_TIMEOUT_SECONDS, DEFAULT_REQUEST_TIMEOUT_SECONDS } from './limits';
 import { DEFAULT_SESSION_IDLE_SECONDS } from './auth/sessions';
 import { DEMO_SIZE, LARGE_SIZE, type SeedSize } from './seed';
@@ -37,6 +37,10 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** On SIGTERM/SIGINT, how long requests under way may take to finish before they are cut, in seconds. */
   drainSeconds: number;
+  /** Addresses, CIDR ranges or range names that may read `/metrics`; empty for none. */
+  metricsFrom: string[];
+  /** A secret that lets its bearer read `/metrics` from anywhere (environment only: flags show in the process list). */
+  metricsToken: string | undefined;
   /** The map's tiles for the app, over its build settings; undefined leaves those. */
   mapTiles: { url: string; key?: string; attribution?: string } | undefined;
 }
@@ -70,35 +74,17 @@ export const USAGE = `Usage: npm start -- [options]   (from the sources: npx tsx
                       VELTRANO_MAP_KEY         its access key
   --map-attribution T VELTRANO_MAP_ATTRIBUTION the credit the tile service asks to show on the map
   --drain-timeout S   VELTRANO_DRAIN_TIMEOUT   on SIGTERM, time requests under way have to finish
-                      before they are cut, default 20 (a second SIGTERM stops at once)`;
+                      before they are cut, default 20 (a second SIGTERM stops at once)
+  --metrics-from LIST VELTRANO_METRICS_FROM  comma-separated addresses or CIDR ranges (or loopback) that
+                      may read /metrics, default loopback; none for no address
+                      VELTRANO_METRICS_TOKEN  a secret (16 characters or more) that lets a scraper sending
+                      "Authorization: Bearer <secret>" read /metrics from anywhere`;
 
 function positive(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number ≥ 0, got "${value}"`);
   return n;
-}
-
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-/** A list of proxy addresses: each an IP address, an address with a prefix length, or a range's name. */
-function proxyList(text: string): string[] {
-  const entries = text
-    .split(',')
-    .map((e) => e.trim())
-    .filter(Boolean);
-  for (const entry of entries) {
-    if (PROXY_NAMES.has(entry)) continue;
-    const [address = '', prefix, ...rest] = entry.split('/');
-    const family = isIP(address);
-    const bits = family === 4 ? 32 : 128;
-    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    if (family === 0 || !prefixOk || rest.length > 0)
-      throw new Error(
-        `trusted-proxies: "${entry}" is not an address, a CIDR range or one of ${[...PROXY_NAMES].join(', ')}`,
-      );
-  }
-  return entries;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -129,6 +115,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'request-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
       'drain-timeout': { type: 'string' },
+      'metrics-from': { type: 'string' },
       'map-tiles-url': { type: 'string' },
       'map-attribution': { type: 'string' },
       help: { type: 'boolean' },
@@ -166,7 +153,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       .filter(Boolean),
     nearbyRadiusKm: positive('radius', values.radius ?? env.VELTRANO_NEARBY_KM, 1),
     publicUrl: values['public-url'] ?? env.VELTRANO_PUBLIC_URL ?? undefined,
-    trustedProxies: proxyList(values['trusted-proxies'] ?? env.VELTRANO_TRUSTED_PROXIES ?? ''),
+    trustedProxies: addressList('trusted-proxies', values['trusted-proxies'] ?? env.VELTRANO_TRUSTED_PROXIES ?? ''),
     demo: values.demo ?? ['1', 'true', 'yes'].includes(env.VELTRANO_DEMO ?? ''),
     demoUser: values['demo-user'] ?? env.VELTRANO_DEMO_USER ?? 'demo',
     demoPass: env.VELTRANO_DEMO_PASS || undefined,
@@ -194,6 +181,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       values['drain-timeout'] ?? env.VELTRANO_DRAIN_TIMEOUT,
       DEFAULT_DRAIN_SECONDS,
     ),
+    metricsFrom: metricsFrom(values['metrics-from'] ?? (env.VELTRANO_METRICS_FROM || undefined)),
+    metricsToken: metricsToken(env.VELTRANO_METRICS_TOKEN || undefined),
     mapTiles: mapTiles(
       values['map-tiles-url'] ?? env.VELTRANO_MAP_TILES_URL,
       env.VELTRANO_MAP_KEY,
@@ -213,6 +202,21 @@ function mapTiles(url = '', key = '', attribution = ''): Settings['mapTiles'] {
     ...(key.trim() ? { key: key.trim() } : {}),
     ...(attribution.trim() ? { attribution: attribution.trim() } : {}),
   };
+}
+
+/** Who may read `/metrics` by address: the machine itself unless told otherwise. */
+function metricsFrom(text: string | undefined): string[] {
+  if (text === undefined) return ['loopback'];
+  if (text.trim() === 'none') return [];
+  return addressList('metrics-from', text);
+}
+
+/** The scraper's secret: long enough not to be guessed, and sendable as it is in a header. */
+function metricsToken(token: string | undefined): string | undefined {
+  // The value itself is never repeated in a message.
+  if (token !== undefined && (token.length < 16 || !/^[\x21-\x7e]+$/.test(token)))
+    throw new Error('VELTRANO_METRICS_TOKEN must be 16 characters or more, letters, digits and signs without spaces');
+  return token;
 }
 
 /** How long requests under way may take to finish when the server is told to stop. */

@@ -2,6 +2,7 @@ import type { LoginThrottle } from './auth/throttle';
 import type { SessionStore } from './auth/sessions';
 import type { Sql } from './db/sql';
 import type { MasterDataBuilder } from './master-data';
+import type { Tally } from './tally';
 import { notFound } from './protocol';
 import type { SalesFigures } from './sales';
 
@@ -14,6 +15,8 @@ export interface ServerContext {
   sales: SalesFigures;
   now: () => number;
   nearbyRadiusKm: number;
+  /** Counts what happens, for the metrics. */
+  tally: Tally;
 }
 
 /** Checks that a client belongs to the representative; anyone else's client reads as missing. */

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
       requestTimeoutSeconds: settings.requestTimeoutSeconds,
       mapTiles: settings.mapTiles,
       idleTimeoutSeconds: settings.idleTimeoutSeconds,
+      metricsFrom: settings.metricsFrom,
+      metricsToken: settings.metricsToken,
       logger: { level: settings.logLevel },
       demo: settings.demo ? { user: settings.demoUser, pass: settings.demoPass, size: settings.size } : undefined,
       tls: cert.tls,

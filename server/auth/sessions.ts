@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql';
+import { NO_TALLY, type Tally } from '../tally';
 
 export interface SessionStore {
   /** Starts a session and returns the token the phone will send; only its hash is kept. */
@@ -25,16 +26,23 @@ export function hashToken(token: string): string {
  * Sessions live in the database only, so every instance on it accepts a token any of them issued,
  * and an idle lifetime extended on one holds on all.
  */
-export function sessionStore(sql: Sql, ttlSeconds: number, now: () => number = Date.now): SessionStore {
+export function sessionStore(
+  sql: Sql,
+  ttlSeconds: number,
+  now: () => number = Date.now,
+  tally: Pick<Tally, 'sessionOpened' | 'sessionsExpired'> = NO_TALLY,
+): SessionStore {
   return {
     async issue(representativeId) {
       const token = randomBytes(32).toString('base64url');
       const t = now();
-      await sql.run('DELETE FROM sessions WHERE expires_at <= ?', [t]);
+      const { changes } = await sql.run('DELETE FROM sessions WHERE expires_at <= ?', [t]);
+      tally.sessionsExpired(changes);
       await sql.run(
         'INSERT INTO sessions (token_hash, representative_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
         [hashToken(token), representativeId, t, t + ttlSeconds * 1000],
       );
+      tally.sessionOpened();
       return token;
     },
     async check(token) {

@@ -40,7 +40,19 @@ export interface Sql extends Queryable {
   exec(script: string): Promise<void>;
   /** Where the database is, for messages and the health check (no password). */
   readonly where: string;
+  /** How busy this instance's connections are right now, for the metrics. */
+  pool(): PoolStats;
   close(): Promise<void>;
+}
+
+/** This instance's connections to the database. */
+export interface PoolStats {
+  /** Connections it keeps at most (SQLite: its one connection). */
+  max: number;
+  /** Connections running a statement or a transaction (SQLite: 1 while a transaction holds it). */
+  inUse: number;
+  /** Statements and transactions waiting for a connection. */
+  waiting: number;
 }
 
 /** True when the error is the refusal of a duplicate in a unique column or key. */
@@ -98,6 +110,7 @@ function guarded(sql: Sql): Sql {
     run: (text, params) => guard(() => sql.run(text, params)),
     transaction: (work, options) => guard(() => sql.transaction(work, options)),
     exec: (script) => guard(() => sql.exec(script)),
+    pool: () => sql.pool(),
     close: () => sql.close(),
   };
 }
@@ -131,26 +144,36 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
   };
 
   // The check of `busy` and what follows it must happen in the same turn: a helper awaited in
-  // between would let several waiters through at once when a transaction ends.
+  // between would let several waiters through at once when a transaction ends. `queued` only counts
+  // the wait; the loop checks `busy` again after it.
   let busy: Promise<void> | null = null;
+  let waiting = 0;
+  const queued = async (turn: Promise<void>) => {
+    waiting++;
+    try {
+      await turn;
+    } finally {
+      waiting--;
+    }
+  };
 
   return guarded({
     engine: 'sqlite',
     where,
     async all(text, params) {
-      while (busy) await busy;
+      while (busy) await queued(busy);
       return direct.all(text, params);
     },
     async get(text, params) {
-      while (busy) await busy;
+      while (busy) await queued(busy);
       return direct.get(text, params);
     },
     async run(text, params) {
-      while (busy) await busy;
+      while (busy) await queued(busy);
       return direct.run(text, params);
     },
     async transaction(work) {
-      while (busy) await busy;
+      while (busy) await queued(busy);
       let release = () => {};
       busy = new Promise<void>((done) => (release = done));
       try {
@@ -171,11 +194,12 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
       }
     },
     async exec(script) {
-      while (busy) await busy;
+      while (busy) await queued(busy);
       db.exec(script);
     },
+    pool: () => ({ max: 1, inUse: busy ? 1 : 0, waiting }),
     async close() {
-      while (busy) await busy;
+      while (busy) await queued(busy);
       if (db.open) db.close();
     },
   });
@@ -248,9 +272,10 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export function postgresSql(options: PostgresOptions): Sql {
   if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
     throw new Error(`not a schema name: ${options.schema}`);
+  const max = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.poolSize ?? 10,
+    max,
     types,
     options: options.schema ? `-c search_path=${options.schema}` : undefined,
     // A connection that the server or the network dropped is replaced, not handed out.
@@ -307,6 +332,7 @@ export function postgresSql(options: PostgresOptions): Sql {
     async exec(script) {
       await pool.query(script);
     },
+    pool: () => ({ max, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end();
     },

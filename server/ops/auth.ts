@@ -22,6 +22,7 @@ export function authOperations(ctx: ServerContext): OperationTable {
         if (user === '' || pass === '') return json({ token: '', mensaje: 'Escriba el usuario y la contraseña.' });
         const attempt = await ctx.throttle.begin(user, clientAddress);
         if (typeof attempt === 'string') {
+          ctx.tally.signInThrottled(attempt);
           return json({
             token: '',
             mensaje: 'Demasiados intentos fallidos. Espere unos minutos e inténtelo de nuevo.',
@@ -30,7 +31,10 @@ export function authOperations(ctx: ServerContext): OperationTable {
         const found = await findUser(user);
         // Unknown names are checked against a hash nothing matches, so they take as long as known ones.
         const ok = await verifyPassword(pass, found?.pass_hash ?? UNMATCHABLE_HASH);
-        if (!ok || !found) return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
+        if (!ok || !found) {
+          ctx.tally.signInFailed();
+          return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
+        }
         identify(found.id);
         await ctx.throttle.succeeded(attempt, found.id);
         const token = await ctx.sessions.issue(found.id);

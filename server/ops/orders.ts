@@ -110,15 +110,15 @@ export function orderOperations(ctx: ServerContext): OperationTable {
     hash: string,
     lines: Line[],
     price: Map<number, number>,
-  ): Promise<{ answer: UploadAnswer; stored: boolean }> {
+  ): Promise<{ answer: UploadAnswer; outcome: 'stored' | 'resent' | 'refused' }> {
     try {
       return await sql.transaction(
         async (tx) => {
           const seen = await previous(tx, hash);
-          if (seen) return { answer: seen, stored: false };
+          if (seen) return { answer: seen, outcome: 'resent' };
           const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
           const total = amounts.reduce((a, b) => a + b, 0);
-          if (!(total <= MAX_AMOUNT)) return { answer: { 0: ORDER_MESSAGES.tooLarge }, stored: false };
+          if (!(total <= MAX_AMOUNT)) return { answer: { 0: ORDER_MESSAGES.tooLarge }, outcome: 'refused' };
           const row = await tx.get<{ id: number }>(
             `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
              VALUES (?, ?, ?, ?, ?, ?, '') RETURNING id`,
@@ -144,7 +144,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
           await tx.run('UPDATE orders SET answer = ? WHERE id = ?', [JSON.stringify(answer), orderId]);
           // Listed among the representative's documents from the next refresh on, on every instance.
           await bumpVersion(tx, scopes.documents(rep));
-          return { answer, stored: true };
+          return { answer, outcome: 'stored' };
         },
         { lock: `order:${hash}` },
       );
@@ -153,7 +153,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
       if (!isUniqueViolation(err)) throw err;
       const seen = await previous(sql, hash);
       if (!seen) throw err;
-      return { answer: seen, stored: false };
+      return { answer: seen, outcome: 'resent' };
     }
   }
 
@@ -198,7 +198,10 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         const seen =
           (await previous(sql, hash)) ??
           (await previous(sql, purchaseKey(representativeId, clientId, date ?? null, pairs)));
-        if (seen) return json(seen);
+        if (seen) {
+          ctx.tally.orderResent();
+          return json(seen);
+        }
         if (orderedOn === 'bad') return json({ 0: ORDER_MESSAGES.badDate });
 
         const ids = [...new Set(lines.map((l) => l.productId).filter((id): id is number => id !== null))];
@@ -232,7 +235,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         }
         if (badAmount(total)) return json({ 0: ORDER_MESSAGES.badTotal });
 
-        const { answer, stored } = await store(
+        const { answer, outcome } = await store(
           representativeId,
           clientId as number,
           orderedOn ?? ctx.now(),
@@ -240,7 +243,12 @@ export function orderOperations(ctx: ServerContext): OperationTable {
           lines,
           price,
         );
-        if (stored) ctx.masterData.documentsChanged(representativeId);
+        if (outcome === 'stored') {
+          ctx.masterData.documentsChanged(representativeId);
+          ctx.tally.orderStored();
+        } else if (outcome === 'resent') {
+          ctx.tally.orderResent();
+        }
         return json(answer);
       },
     },
