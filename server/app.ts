@@ -27,6 +27,7 @@ import { newsOperations } from './ops/news';
 import { orderOperations } from './ops/orders';
 import { Params, Refusal, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
 import { salesFigures } from './sales';
+import { securityHeadersPlugin } from './security-headers';
 import {
   acceptsGzip,
   assemble,
@@ -310,44 +311,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);
-
-  // Security headers. The app's page and its service worker: its own scripts only, pictures, map
-  // tiles and shortcut pages from anywhere, and never inside another site's frame. The server's
-  // own pages (help, document copies) are shown in the app's frames: no script but a copy's print
-  // button, framed only by this origin and the allowed app origins.
-  const framers = ["'self'", ...allowed].join(' ');
-  const appCsp = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    'img-src * data: blob:',
-    "font-src 'self' data:",
-    'connect-src *',
-    'frame-src *',
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-  const pageCsp = `${PAGE_SECURITY_POLICY}; base-uri 'none'; form-action 'none'; frame-ancestors ${framers}`;
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    const path = request.url.split('?')[0] ?? '';
-    const type = String(reply.getHeader('content-type') ?? '');
-    const isPage = type.startsWith('text/html');
-    if (path.startsWith('/veltrano/')) {
-      if (isPage) {
-        reply.header('content-security-policy', pageCsp);
-        if (allowed.size === 0) reply.header('x-frame-options', 'SAMEORIGIN');
-      }
-    } else if (isPage || path === '/sw.js') {
-      reply.header('content-security-policy', appCsp);
-      reply.header('x-frame-options', 'DENY');
-      reply.header('referrer-policy', 'same-origin');
-    }
-    return payload;
+  await app.register(securityHeadersPlugin, {
+    allowedOrigins: allowed,
+    https: options.tls !== undefined || options.publicUrl?.startsWith('https://') === true,
   });
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
