@@ -62,6 +62,8 @@ export class ServerMetrics implements Tally {
   );
 
   constructor(sql: Sql) {
+    // Both kinds are shown from the start, at 0, so that a rate over them never starts from nothing.
+    for (const by of ['user', 'address'] satisfies ThrottleRefusal[]) this.signInsThrottled.inc({ by }, 0);
     const engine = sql.engine;
     const pool = (name: string, help: string, read: (p: ReturnType<Sql['pool']>) => number) =>
       new Gauge({
