@@ -206,11 +206,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     connectionsCheckingInterval: 1000,
   };
   // Clients written before identifications were compared alike, or since by plain SQL, get their key.
+  // A database out of reach now is no reason not to start: the keys are filled again before every
+  // check and every new client, and requests meanwhile are answered 503.
   try {
     await fillIdentificationKeys(sql);
   } catch (err) {
-    if (ownDb) await sql.close().catch(() => {});
-    throw err;
+    if (!(err instanceof DatabaseUnavailable)) {
+      if (ownDb) await sql.close().catch(() => {});
+      throw err;
+    }
   }
 
   const serverOptions = {

@@ -37,13 +37,14 @@ describeOnSqlite('the compiled back end', 'it is started on a SQLite file here',
     );
     try {
       const url = await new Promise<string>((done, fail) => {
+        // The lines for a person go to standard error, the JSON log to standard output.
         let out = '';
-        child.stdout.on('data', (c: Buffer) => {
+        child.stderr.on('data', (c: Buffer) => {
           out += c.toString();
           const port = /listo en http:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
           if (port) done(`http://127.0.0.1:${port}`);
         });
-        child.stderr.resume();
+        child.stdout.resume();
         child.on('exit', (code) => fail(new Error(`exited with ${code}`)));
       });
       expect((await fetch(`${url}/health`)).status).toBe(200);

@@ -44,15 +44,17 @@ function instance(main: string, databaseUrl: string): Promise<{ child: ChildProc
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    // An older release says where it listens on standard output, the current one on standard error.
     let out = '';
-    let err = '';
-    child.stdout?.on('data', (c: Buffer) => {
+    const listening = (c: Buffer) => {
       out += c.toString();
       const port = /listo en http:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
       if (port) done({ child, url: `http://127.0.0.1:${port}` });
-    });
-    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => fail(new Error(`${main} ended with ${code}: ${err.slice(0, 500)}`)));
+    };
+    child.stdout?.on('data', listening);
+    child.stderr?.on('data', listening);
+    const err = () => out;
+    child.on('exit', (code) => fail(new Error(`${main} ended with ${code}: ${err().slice(0, 500)}`)));
   });
 }
 
