@@ -50,8 +50,11 @@ export function sessionStore(
       if (!token || token.length > 128) return null;
       const hash = hashToken(token);
       const t = now();
+      // A representative disabled since (by the administration command or in the table) is refused
+      // at once, even by an instance that has not heard of it.
       const session = await sql.get<{ representative_id: number; expires_at: number }>(
-        'SELECT representative_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+        `SELECT s.representative_id, s.expires_at FROM sessions s JOIN representatives r ON r.id = s.representative_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND r.disabled = 0`,
         [hash, t],
       );
       if (!session) return null;

@@ -6,8 +6,8 @@ import { json, type OperationTable } from '../protocol';
 export function authOperations(ctx: ServerContext): OperationTable {
   // User names are unique whatever their case, on either engine.
   const findUser = (user: string) =>
-    ctx.sql.get<{ id: number; pass_hash: string }>(
-      'SELECT id, pass_hash FROM representatives WHERE lower(username) = lower(?)',
+    ctx.sql.get<{ id: number; pass_hash: string; disabled: number }>(
+      'SELECT id, pass_hash, disabled FROM representatives WHERE lower(username) = lower(?)',
       [user],
     );
 
@@ -35,6 +35,9 @@ export function authOperations(ctx: ServerContext): OperationTable {
           ctx.tally.signInFailed();
           return json({ token: '', mensaje: 'Usuario o contraseña incorrectos.' });
         }
+        // Told only to whoever knows the password.
+        if (Number(found.disabled) !== 0)
+          return json({ token: '', mensaje: 'Este usuario está desactivado. Consulte con la empresa.' });
         identify(found.id);
         await ctx.throttle.succeeded(attempt, found.id);
         const token = await ctx.sessions.issue(found.id);

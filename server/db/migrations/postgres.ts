@@ -1,5 +1,6 @@
 import { sql as dataVersions } from './003-data-versions';
 import { sql as salesIndexes } from './004-sales-indexes';
+import { sql as companyCodes } from './005-company-codes';
 import { postgresSql as versionTriggers } from './006-version-triggers';
 import { sql as identificationKeys } from './007-identification-keys';
 
@@ -199,6 +200,7 @@ CREATE TABLE known_addresses (
   },
   { version: 3, sql: dataVersions },
   { version: 4, sql: salesIndexes },
+  { version: 5, sql: companyCodes },
   { version: 6, sql: versionTriggers },
   { version: 7, sql: identificationKeys },
 ];
