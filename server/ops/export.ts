@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { intakes, joinIntake } from '../db/intake';
 import { json, Refusal, type OperationTable } from '../protocol';
 
 /** How many exports are kept per representative; older ones are dropped as new ones come. */
@@ -8,6 +9,7 @@ export const KEPT_EXPORTS = 5;
 export function exportOperations(ctx: ServerContext): OperationTable {
   const keep = (rep: number, purchases: string | null, items: string | null) =>
     ctx.sql.transaction(async (tx) => {
+      await joinIntake(tx, intakes.phoneExports);
       await tx.run('INSERT INTO phone_exports (representative_id, purchases, items, received_at) VALUES (?, ?, ?, ?)', [
         rep,
         purchases,

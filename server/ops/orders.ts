@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { intakes, joinIntake } from '../db/intake';
 import { isUniqueViolation, type Queryable } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
 import { finite } from '../master-data';
@@ -114,6 +115,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
     try {
       return await sql.transaction(
         async (tx) => {
+          await joinIntake(tx, intakes.orders);
           const seen = await previous(tx, hash);
           if (seen) return { answer: seen, outcome: 'resent' };
           const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
