@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -32,9 +32,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A hash no password matches, checked for unknown user names so they take as long as known ones. */
 export const UNMATCHABLE_HASH = `scrypt$${COST.N}$${COST.r}$${COST.p}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEY_LENGTH).toString('base64')}`;
 
-/** A password for a generated sign-in: 12 characters without look-alikes. */
-export function generatePassword(): string {
+/** A password for a generated sign-in: `length` characters (12 by default) without look-alikes. */
+export function generatePassword(length = 12): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  const bytes = randomBytes(12);
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+  // Each character drawn evenly from the alphabet (a byte modulo its length would favour some).
+  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
 }
