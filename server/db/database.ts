@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { migrations } from './migrations/index';
 import { migratePostgres, postgresSql, sqliteSql, type Sql } from './sql';
@@ -29,10 +29,12 @@ function checkWritable(file: string): void {
   } catch (err) {
     throw new DatabaseUnusable(`The database folder ${dir} is not writable (${reason(err)}).`);
   }
+  // Asked without opening them: closing any descriptor of a database file drops every lock this
+  // process holds on it, and a connection this process already has open would go on unprotected.
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (!existsSync(path)) continue;
     try {
-      closeSync(openSync(path, 'r+'));
+      accessSync(path, constants.R_OK | constants.W_OK);
     } catch (err) {
       throw new DatabaseUnusable(`The database file ${path} is not writable (${reason(err)}).`);
     }

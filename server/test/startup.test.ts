@@ -321,3 +321,26 @@ describe('stopping', () => {
     });
   });
 });
+
+describeOnSqlite('a second connection in one process', 'these are checks of the SQLite file', () => {
+  it('leaves the locks of the first one in place, so another process still waits for its transaction', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-locks-'));
+    const file = join(dir, 'x.sqlite');
+    const first = openDatabase(file);
+    try {
+      first.exec('BEGIN IMMEDIATE');
+      first.exec("INSERT INTO cities (name) VALUES ('Soacha')");
+      // Opening the file again here must not give up the write lock the first connection holds.
+      openDatabase(file).close();
+      const other = `const D = require('better-sqlite3'); const db = new D(process.argv[1], { timeout: 0 });
+        try { db.exec('BEGIN IMMEDIATE'); db.exec('ROLLBACK'); console.log('got the lock'); }
+        catch (err) { console.log(err.code); }`;
+      const answer = execFileSync(process.execPath, ['-e', other, file], { encoding: 'utf8' }).trim();
+      expect(answer).toBe('SQLITE_BUSY');
+      first.exec('COMMIT');
+    } finally {
+      first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
