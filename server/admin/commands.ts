@@ -377,7 +377,7 @@ function databaseSettings(values: Values, env: NodeJS.ProcessEnv): { url?: strin
   // The address carries a password: a wrong one is named without being repeated.
   if (url !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(url))
     throw new UsageError('database-url must be a postgres:// address (postgres://user:password@host:5432/database)');
-  const file = (values.db as string | undefined) ?? env.VELTRANO_DB ?? '.data/veltrano.sqlite';
+  const file = (values.db as string | undefined) ?? (env.VELTRANO_DB || '.data/veltrano.sqlite');
   return { url, file };
 }
 
