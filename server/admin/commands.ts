@@ -400,7 +400,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         return 0;
       }
       throw new UsageError(
-        argv[0]?.startsWith('-') ? `${argv[0]} comes after a command` : `"${argv.join(' ')}" is not a command`,
+        argv[0]?.startsWith('-') ? `${argv[0]} comes after a command` : `"${argv[0] ?? ''}" is not a command`,
       );
     }
     const { command, name, rest } = found;
@@ -432,10 +432,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     const variadic = command.args.at(-1)?.endsWith('...') ?? false;
     const fixed = variadic ? command.args.length - 1 : command.args.length;
+    // Extra words are not repeated: a password typed there would end up in a terminal's log.
     if (positionals.length < fixed || (!variadic && positionals.length > fixed))
       throw new UsageError(
         `${name} takes ${command.args.length ? command.args.join(' ') : 'no arguments'}${
-          positionals.length > fixed ? `, not "${positionals.slice(fixed).join(' ')}"` : ''
+          positionals.length > fixed ? `, and ${positionals.length - fixed} word(s) more were given` : ''
         }`,
       );
     const settings = databaseSettings(values, io.env);
