@@ -6,7 +6,7 @@ import { DatabaseUnusable, openSql } from '../db/database';
 import type { Sql } from '../db/sql';
 import { orderExport, phoneCopyExport, type OrderFormat } from './export';
 import { importFile, summary } from './import';
-import { isKind, KINDS, tableKind } from './kinds';
+import { isKind, KINDS, tableKind, type Kind } from './kinds';
 import { readPassword, type Input } from './password-input';
 import { AdminError, FileRefused } from './problems';
 import {
@@ -282,6 +282,10 @@ prints "added A, updated U, unchanged N".
   options: { 'decimal-comma': { type: 'boolean' }, 'passwords-out': { type: 'string' } },
   async run(r) {
     const [kind, path] = r.args as [string, string];
+    if (kind !== 'representatives' && !isKind(kind))
+      throw new UsageError(`"${kind}" is not a kind of file: representatives ${KINDS.join(' ')}`);
+    if (kind !== 'representatives' && r.values['passwords-out'] !== undefined)
+      throw new UsageError('--passwords-out goes with import representatives');
     let bytes: Buffer;
     try {
       bytes = path === '-' ? await readAll(r.io.stdin) : readFileSync(path);
@@ -297,10 +301,7 @@ prints "added A, updated U, unchanged N".
         r.io.stderr.write(`The passwords of the ${result.created.length} new accounts are in ${passwordsOut ?? ''}.\n`);
       return;
     }
-    if (r.values['passwords-out'] !== undefined)
-      throw new UsageError('--passwords-out goes with import representatives');
-    if (!isKind(kind)) throw new UsageError(`"${kind}" is not a kind of file: representatives ${KINDS.join(' ')}`);
-    print(r.io, summary(await importFile(await r.sql(), kind, bytes, options)));
+    print(r.io, summary(await importFile(await r.sql(), kind as Kind, bytes, options)));
   },
 };
 
