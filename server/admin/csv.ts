@@ -111,8 +111,11 @@ const GROUPED_COMMA = /^[+-]?\d{1,3}(?:\.\d{3})+(?:,\d+)?$/;
 export function readNumber(text: string, decimalComma: boolean): number {
   let n = NaN;
   if (decimalComma) {
-    if (PLAIN_COMMA.test(text) || GROUPED_COMMA.test(text)) n = Number(text.replace(/\./g, '').replace(',', '.'));
-  } else if (PLAIN_NUMBER.test(text) || GROUPED_POINT.test(text)) {
+    if (PLAIN_COMMA.test(text)) n = Number(text.replace(',', '.'));
+    else if (GROUPED_COMMA.test(text)) n = Number(text.replace(/\./g, '').replace(',', '.'));
+  } else if (PLAIN_NUMBER.test(text)) {
+    n = Number(text);
+  } else if (GROUPED_POINT.test(text)) {
     n = Number(text.replace(/,/g, ''));
   }
   if (!Number.isFinite(n)) {

@@ -30,10 +30,13 @@ export function text(header: string, column: string, max: number, rules: Rules =
   };
 }
 
+/** The same characters as CONTROLS, found without replacing anything. */
+const CONTROL = new RegExp(CONTROLS.source);
+
 /** A code: one line of text, at most 100 characters. */
 export function readCode(cell: string, header: string): string {
   if (cell === '') throw empty(header);
-  if (cell.replace(CONTROLS, '') !== cell) throw new BadValue('a code is one line of text, without control characters');
+  if (CONTROL.test(cell)) throw new BadValue('a code is one line of text, without control characters');
   if (cell.length > 100) throw new BadValue('longer than 100 characters');
   return cell;
 }

@@ -4,7 +4,15 @@ import { bumpVersion, scopes } from '../db/versions';
 import { MAX_AMOUNT, MAX_QUANTITY } from '../ops/orders';
 import { BadValue } from './csv';
 import { address, choice, date, number, readCode, readUserName, reference, text } from './fields';
-import { KeyProblem, type CellProblem, type Changes, type Field, type Row, type TableKind } from './table-import';
+import {
+  KeyProblem,
+  type CellProblem,
+  type Changes,
+  type Field,
+  type Key,
+  type Row,
+  type TableKind,
+} from './table-import';
 
 /** The kinds of file `import` takes, in the order a first import of a company's data goes. */
 export const KINDS = [
@@ -30,10 +38,11 @@ export const isKind = (name: string): name is Kind => (KINDS as readonly string[
 const codeKey = (noun: string) => ({
   keyHeaders: ['codigo'],
   keyTypes: { code: 'text' } as const,
-  keyOf(cell: (header: string) => string) {
+  keyOf(cell: (header: string) => string, row: Row) {
     try {
       const code = readCode(cell('codigo'), 'codigo');
-      return { key: code, columns: { code } };
+      row.code = code;
+      return code;
     } catch (err) {
       if (err instanceof BadValue) throw new KeyProblem({ column: 'codigo', reason: err.message });
       throw err;
@@ -45,7 +54,7 @@ const codeKey = (noun: string) => ({
 /** Every row of a coded table by code, with the columns the fields fill. */
 const loadCoded = (table: string, columns: readonly string[]) => async (tx: Queryable) => {
   const rows = await tx.all<Row>(`SELECT id, code, ${columns.join(', ')} FROM ${table} WHERE code IS NOT NULL`);
-  return new Map(rows.map((r) => [r.code as string, r]));
+  return new Map<Key, Row>(rows.map((r) => [r.code as string, r]));
 };
 
 const columnsOf = (fields: readonly Field[], extra: readonly string[] = []) => [
@@ -131,7 +140,7 @@ function clientsKind(): TableKind {
     async load(tx) {
       const rows = await tx.all<Row>(`SELECT id, code, ${columnsOf(fields).join(', ')} FROM clients`);
       for (const r of rows) byIdentification.set(r.identification as string, r);
-      return new Map(rows.filter((r) => r.code !== null).map((r) => [r.code as string, r]));
+      return new Map<Key, Row>(rows.filter((r) => r.code !== null).map((r) => [r.code as string, r]));
     },
     // A client added on a phone has no code yet: the first import of its identification gives it one.
     adopt(row) {
@@ -139,7 +148,7 @@ function clientsKind(): TableKind {
       return found && found.code === null ? found : undefined;
     },
     check(row, before, at): CellProblem[] {
-      if (!('identification' in row)) return [];
+      if (row.identification === undefined) return [];
       const id = row.identification as string;
       const earlier = inFile.get(id);
       if (earlier !== undefined)
@@ -158,11 +167,7 @@ function clientsKind(): TableKind {
         ];
       return [];
     },
-    stamps: {
-      types: { created_at: 'int', updated_at: 'int' },
-      added: (now) => ({ created_at: now, updated_at: now }),
-      changed: (now) => ({ updated_at: now }),
-    },
+    stamps: { added: ['created_at', 'updated_at'], changed: ['updated_at'] },
     async after(tx, changes) {
       const wanted: string[] = [];
       for (const r of changes.added) wanted.push(scopes.clients(Number(r.representative_id)));
@@ -227,8 +232,10 @@ function documentsKind(): TableKind {
     derived: {
       types: { representative_id: 'int' },
       // A document belongs to its client's representative.
-      of: (row, _before, env): Row =>
-        'client_id' in row ? { representative_id: env.refs.clientOwner.get(Number(row.client_id)) ?? null } : {},
+      of(row, _before, env) {
+        if (row.client_id !== undefined)
+          row.representative_id = env.refs.clientOwner.get(Number(row.client_id)) ?? null;
+      },
     },
     complete(row) {
       row.reference ??= row.code;
@@ -250,6 +257,15 @@ function documentsKind(): TableKind {
  * The lines of documents, each named by its document and product. A document's lines are read
  * only for its printable copy, never kept in a record, so no version counter follows them.
  */
+/** A line's document and product as one number while both ids are small enough (a text past that). */
+const lineKey = (document: number, product: number): Key =>
+  product < 2 ** 21 && document < 2 ** 31 ? document * 2 ** 21 + product : `${document}:${product}`;
+
+const LINE_KEY = [
+  ['documento', 'document_id', 'documents'],
+  ['producto', 'product_id', 'products'],
+] as const;
+
 function documentLinesKind(): TableKind {
   const fields: Field[] = [
     number('cantidad', 'quantity', 0, BOUNDS.quantity, { required: true, nonEmpty: true, positive: true }),
@@ -264,47 +280,46 @@ function documentLinesKind(): TableKind {
     keyTypes: { document_id: 'int', product_id: 'int' },
     fields,
     references: ['documents', 'products'],
-    keyOf(cell, env) {
-      const columns: Row = {};
-      for (const [header, column, table] of [
-        ['documento', 'document_id', 'documents'],
-        ['producto', 'product_id', 'products'],
-      ] as const) {
+    extraColumns: ['line_no', 'description', 'code'],
+    keyOf(cell, row, env) {
+      for (const [header, column, table] of LINE_KEY) {
         try {
-          columns[column] = env.refs.id(table, readCode(cell(header), header));
+          row[column] = env.refs.id(table, readCode(cell(header), header));
         } catch (err) {
           if (err instanceof BadValue) throw new KeyProblem({ column: header, reason: err.message });
           throw err;
         }
       }
-      return { key: `${String(columns.document_id)}:${String(columns.product_id)}`, columns };
+      return lineKey(row.document_id as number, row.product_id as number);
     },
     async load(tx) {
       const rows = await tx.all<Row>(
         'SELECT document_id, line_no, product_id, quantity, unit_price, total FROM document_lines ORDER BY document_id, line_no',
       );
-      const byKey = new Map<string, Row>();
+      const byKey = new Map<Key, Row>();
       for (const r of rows) {
         const doc = Number(r.document_id);
         lastLine.set(doc, Math.max(lastLine.get(doc) ?? 0, Number(r.line_no)));
         // A product listed twice in a stored document: the file's line is its first line.
-        const key = `${doc}:${String(r.product_id)}`;
+        const key = lineKey(doc, Number(r.product_id));
         if (!byKey.has(key)) byKey.set(key, r);
       }
       return byKey;
     },
     derived: {
       types: { total: 'real' },
-      of: (row, before) => ({
-        total: Number(row.quantity ?? before?.quantity) * Number(row.unit_price ?? before?.unit_price),
-      }),
+      of(row, before) {
+        row.total = Number(row.quantity ?? before?.quantity) * Number(row.unit_price ?? before?.unit_price);
+      },
     },
     complete(row, env) {
       const doc = Number(row.document_id);
       const n = (lastLine.get(doc) ?? 0) + 1;
       lastLine.set(doc, n);
       const product = env.refs.products.get(Number(row.product_id));
-      Object.assign(row, { line_no: n, description: product?.name ?? '', code: product?.code ?? '' });
+      row.line_no = n;
+      row.description = product?.name ?? '';
+      row.code = product?.code ?? '';
     },
     async after() {},
   };
@@ -324,10 +339,12 @@ function sellersKind(): TableKind {
     keyTypes: {},
     fields,
     references: [],
-    keyOf(cell) {
+    extraColumns: ['username', 'pass_hash'],
+    keyOf(cell, row) {
       try {
         const user = readUserName(cell('codigo'), 'codigo');
-        return { key: user.toLowerCase(), columns: { username: user } };
+        row.username = user;
+        return user.toLowerCase();
       } catch (err) {
         if (err instanceof BadValue) throw new KeyProblem({ column: 'codigo', reason: err.message });
         throw err;
@@ -335,7 +352,7 @@ function sellersKind(): TableKind {
     },
     async load(tx) {
       const rows = await tx.all<Row>('SELECT id, username, name FROM representatives');
-      return new Map(rows.map((r) => [(r.username as string).toLowerCase(), r]));
+      return new Map<Key, Row>(rows.map((r) => [(r.username as string).toLowerCase(), r]));
     },
     complete(row) {
       row.pass_hash = UNMATCHABLE_HASH;

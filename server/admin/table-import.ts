@@ -6,10 +6,14 @@ import { FileRefused, type Problem } from './problems';
  * Brings the rows of one CSV file into one table: rows are matched by their key (the company's
  * code), new keys are added, rows that differ are updated and rows that are the same are only
  * counted. Everything is checked before anything is written; one bad cell refuses the whole file.
+ * Files run to hundreds of thousands of rows: each row is one object of the same shape, filled in
+ * place, and the writes are multi-row statements.
  */
 export type Value = string | number | null;
-export type Row = Record<string, Value>;
+/** A row of the table; `undefined` is a column the file does not set. */
+export type Row = Record<string, Value | undefined>;
 export type SqlType = 'text' | 'int' | 'real';
+export type Key = string | number;
 
 export interface Env {
   decimalComma: boolean;
@@ -47,22 +51,25 @@ export interface TableKind {
   /** Singular name for messages ("product"). */
   noun: string;
   table: string;
-  /** Columns that name one stored row in an UPDATE. */
+  /** Columns that name one stored row in an UPDATE (integers). */
   identity: readonly string[];
-  /** The file's columns that make a row's key, and the table columns (with their types) they fill. */
+  /** The file's columns that make a row's key. */
   keyHeaders: readonly string[];
+  /** The table columns the key fills that are compared and written like fields, with their types. */
   keyTypes: Readonly<Record<string, SqlType>>;
   fields: readonly Field[];
+  /** Columns filled by the kind's own steps (`keyOf`, `derived`, `complete`), written with new rows. */
+  extraColumns?: readonly string[];
   /** Reference tables to load before the rows are read. */
   references: readonly RefTable[];
   /** Every stored row by key, with its identity and the columns the fields fill. */
-  load(tx: Queryable): Promise<Map<string, Row>>;
-  /** The key of a row and the key columns' values; throws a CellProblem. */
-  keyOf(cell: (header: string) => string, env: Env): { key: string; columns: Row };
-  /** Columns worked out from the others (and their types), checked as theirs are. */
+  load(tx: Queryable): Promise<Map<Key, Row>>;
+  /** Fills the key's columns of the row and gives its key; throws a KeyProblem. */
+  keyOf(cell: (header: string) => string, row: Row, env: Env): Key;
+  /** Columns worked out from the others, filled in place; compared and written as the fields are. */
   derived?: {
     types: Readonly<Record<string, SqlType>>;
-    of(row: Row, before: Row | undefined, env: Env): Row;
+    of(row: Row, before: Row | undefined, env: Env): void;
   };
   /** A stored row without a key that this new row stands for (see clients). */
   adopt?(row: Row): Row | undefined;
@@ -70,12 +77,8 @@ export interface TableKind {
   check?(row: Row, before: Row | undefined, at: { index: number; lineOf: (index: number) => number }): CellProblem[];
   /** Fills what a new row needs beyond the file (line numbers…), once it is known to be added. */
   complete?(row: Row, env: Env): void;
-  /** Columns written with every new row and every changed row (times of change), with their types. */
-  stamps?: {
-    types: Readonly<Record<string, SqlType>>;
-    added(now: number): Row;
-    changed(now: number): Row;
-  };
+  /** Columns set to the time of the import on new rows and on changed rows. */
+  stamps?: { added: readonly string[]; changed: readonly string[] };
   /** After the writes, in the same transaction: raise version counters, follow-up changes. */
   after(tx: Queryable, changes: Changes, env: Env): Promise<void>;
 }
@@ -204,7 +207,7 @@ async function updateAll(
   const ref = (i: number) => `v.column${i + 1}`;
   const set = columns.map((c, i) => `${c} = ${ref(identity.length + i)}`).join(', ');
   const where = identity.map((c, i) => `t.${c} = ${ref(i)}`).join(' AND ');
-  const tuple = `(${all.map((c) => `CAST(? AS ${castType(tx.engine, types[c] ?? 'text')})`).join(', ')})`;
+  const tuple = `(${all.map((c) => `CAST(? AS ${castType(tx.engine, types[c] ?? 'int')})`).join(', ')})`;
   const per = Math.max(1, Math.floor(MAX_PARAMS / all.length));
   for (let from = 0; from < rows.length; from += per) {
     const batch = rows.slice(from, from + per);
@@ -245,39 +248,52 @@ export async function importTable(tx: Queryable, kind: TableKind, file: CsvFile,
 
   const position = new Map(file.header.map((h, i) => [h, i]));
   const present = kind.fields.filter((f) => position.has(f.header));
+  const presentAt = present.map((f) => position.get(f.header) as number);
   const absent = kind.fields.filter((f) => !position.has(f.header));
+  const stamps = kind.stamps ?? { added: [], changed: [] };
+  const compared = [
+    ...Object.keys(kind.keyTypes),
+    ...present.filter((f) => !f.virtual).map((f) => f.column),
+    ...Object.keys(kind.derived?.types ?? {}),
+  ];
+  const written = [
+    ...new Set([
+      ...Object.keys(kind.keyTypes),
+      ...kind.fields.filter((f) => !f.virtual).map((f) => f.column),
+      ...Object.keys(kind.derived?.types ?? {}),
+      ...(kind.extraColumns ?? []),
+      ...stamps.added,
+    ]),
+  ];
+  // Every row has every column from the start, so all rows share one shape.
+  const template: Row = Object.fromEntries(
+    [...written, ...kind.fields.map((f) => f.column)].map((c) => [c, undefined]),
+  );
 
   await env.refs.load(tx, kind.references);
   const stored = await kind.load(tx);
 
   // Problems by row index; lines are worked out only when there are some.
   const problems: { row: number; column: string; reason: string }[] = [];
-  const firstRowOfKey = new Map<string, number>();
+  const firstRowOfKey = new Map<Key, number>();
   const added: Row[] = [];
   const updated: { before: Row; after: Row }[] = [];
   let unchanged = 0;
-  const virtual = new Set(kind.fields.filter((f) => f.virtual).map((f) => f.column));
-  const compared = [
-    ...Object.keys(kind.keyTypes),
-    ...present.filter((f) => !f.virtual).map((f) => f.column),
-    ...Object.keys(kind.derived?.types ?? {}),
-  ];
+  let cells: string[] = [];
+  const cell = (header: string) => cells[position.get(header) as number] ?? '';
+  const width = file.header.length;
+  const at = { index: 0, lineOf: file.lineOf };
 
-  file.rows.forEach((cells, index) => {
+  for (let index = 0; index < file.rows.length; index++) {
+    cells = file.rows[index] as string[];
     const issues: CellProblem[] = [];
-    if (cells.length > file.header.length)
-      issues.push({
-        column: String(file.header.length + 1),
-        reason: `the line has ${cells.length} fields, the header ${file.header.length}`,
-      });
-    const cell = (header: string) => cells[position.get(header) as number] ?? '';
+    if (cells.length > width)
+      issues.push({ column: String(width + 1), reason: `the line has ${cells.length} fields, the header ${width}` });
 
-    let key: string | null = null;
-    let row: Row = {};
+    const row: Row = { ...template };
+    let key: Key | null = null;
     try {
-      const k = kind.keyOf(cell, env);
-      key = k.key;
-      row = { ...k.columns };
+      key = kind.keyOf(cell, row, env);
     } catch (err) {
       if (!(err instanceof KeyProblem)) throw err;
       issues.push(err.problem);
@@ -292,9 +308,10 @@ export async function importTable(tx: Queryable, kind: TableKind, file: CsvFile,
         key = null;
       } else firstRowOfKey.set(key, index);
     }
-    for (const f of present) {
+    for (let i = 0; i < present.length; i++) {
+      const f = present[i] as Field;
       try {
-        row[f.column] = f.read(cell(f.header), env);
+        row[f.column] = f.read(cells[presentAt[i] as number] ?? '', env);
       } catch (err) {
         if (!(err instanceof BadValue)) throw err;
         issues.push({ column: f.header, reason: err.message });
@@ -308,60 +325,63 @@ export async function importTable(tx: Queryable, kind: TableKind, file: CsvFile,
         else row[f.column] = f.initial ?? null;
       }
     }
-    if (issues.length === 0 && kind.derived) {
-      try {
-        Object.assign(row, kind.derived.of(row, before, env));
-      } catch (err) {
-        if (!(err instanceof KeyProblem)) throw err;
-        issues.push(err.problem);
-      }
+    if (issues.length === 0 && kind.derived) kind.derived.of(row, before, env);
+    if (issues.length === 0 && kind.check) {
+      at.index = index;
+      issues.push(...kind.check(row, before, at));
     }
-    if (issues.length === 0 && kind.check) issues.push(...kind.check(row, before, { index, lineOf: file.lineOf }));
     if (issues.length) {
       for (const p of issues) problems.push({ row: index, ...p });
-      return;
+      continue;
     }
     if (!before) {
       kind.complete?.(row, env);
+      for (const c of stamps.added) row[c] = env.now;
       added.push(row);
-    } else if (compared.every((c) => !(c in row) || same(row[c], before[c]))) {
-      unchanged++;
-    } else {
-      const after: Row = { ...before, ...row };
-      for (const c of kind.identity) after[c] = before[c] ?? null;
-      updated.push({ before, after });
+      continue;
     }
-  });
+    let differs = false;
+    for (const c of compared) {
+      const v = row[c];
+      if (v !== undefined && !same(v, before[c])) {
+        differs = true;
+        break;
+      }
+    }
+    if (!differs) {
+      unchanged++;
+      continue;
+    }
+    const after: Row = { ...before };
+    for (const c of compared) if (row[c] !== undefined) after[c] = row[c];
+    for (const c of stamps.changed) after[c] = env.now;
+    updated.push({ before, after });
+  }
 
   if (problems.length)
     throw new FileRefused(problems.map((p) => ({ line: file.lineOf(p.row), column: p.column, reason: p.reason })));
 
-  const stampsAdded = kind.stamps?.added(env.now) ?? {};
-  const stampsChanged = kind.stamps?.changed(env.now) ?? {};
-  const rows = added.map((r) => ({ ...r, ...stampsAdded }));
-  const insertColumns = [...new Set(rows.flatMap((r) => Object.keys(r)))].filter((c) => !virtual.has(c));
-  await insertAll(tx, kind.table, insertColumns, rows);
-  const updateColumns = [...compared, ...Object.keys(stampsChanged)];
-  const types = {
+  const insertColumns = written.filter((c) => added.some((r) => r[c] !== undefined));
+  await insertAll(tx, kind.table, insertColumns, added);
+  const types: Record<string, SqlType> = {
     ...kind.keyTypes,
     ...Object.fromEntries(kind.fields.map((f) => [f.column, f.type])),
     ...kind.derived?.types,
-    ...kind.stamps?.types,
+    ...Object.fromEntries(stamps.changed.map((c) => [c, 'int' as const])),
   };
-  for (const c of kind.identity) types[c] ??= 'int';
   await updateAll(
     tx,
     kind.table,
     kind.identity,
-    updateColumns,
+    [...compared, ...stamps.changed],
     types,
-    updated.map((u) => ({ ...u.after, ...stampsChanged })),
+    updated.map((u) => u.after),
   );
   await kind.after(tx, { added, updated }, env);
   return { added: added.length, updated: updated.length, unchanged };
 }
 
-/** A key cell or a derived column that cannot be taken. */
+/** A key cell that cannot be taken. */
 export class KeyProblem extends Error {
   constructor(readonly problem: CellProblem) {
     super(problem.reason);

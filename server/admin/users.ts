@@ -7,7 +7,7 @@ import { BadValue } from './csv';
 import { choice, number, readUserName, text } from './fields';
 import { csvOf, importWith, type ImportOptions } from './import';
 import { AdminError } from './problems';
-import { KeyProblem, type Counts, type Field, type Row, type TableKind } from './table-import';
+import { KeyProblem, type Counts, type Field, type Key, type Row, type TableKind } from './table-import';
 
 /**
  * Representatives' accounts. Their rows (name, targets, privileges, the sellers on the map) are read
@@ -248,10 +248,12 @@ function representativesKind(hashes: ReadonlyMap<string, string>): TableKind {
     keyTypes: {},
     fields,
     references: [],
-    keyOf(cell) {
+    extraColumns: ['username', 'pass_hash'],
+    keyOf(cell, row) {
       try {
         const user = readUserName(cell('usuario'), 'usuario');
-        return { key: user.toLowerCase(), columns: { username: user } };
+        row.username = user;
+        return user.toLowerCase();
       } catch (err) {
         if (err instanceof BadValue) throw new KeyProblem({ column: 'usuario', reason: err.message });
         throw err;
@@ -261,20 +263,17 @@ function representativesKind(hashes: ReadonlyMap<string, string>): TableKind {
       const rows = await tx.all<Row>(
         'SELECT id, username, name, privileges, monthly_target, fortnight_target, client_target, disabled FROM representatives',
       );
-      return new Map(rows.map((r) => [(r.username as string).toLowerCase(), r]));
+      return new Map<Key, Row>(rows.map((r) => [(r.username as string).toLowerCase(), r]));
     },
     derived: {
       types: { privileges: 'text' },
       of(row, before) {
         const privileges = before ? parsePrivileges(before.privileges as string) : { ...DEFAULT_PRIVILEGES };
         for (const name of FLAG_HEADERS) {
-          const key = `flag:${name}`;
-          if (key in row) {
-            if (row[key] !== null) privileges[name] = row[key] as number;
-            delete row[key];
-          }
+          const value = row[`flag:${name}`];
+          if (value !== undefined && value !== null) privileges[name] = value as number;
         }
-        return { privileges: JSON.stringify(privileges) };
+        row.privileges = JSON.stringify(privileges);
       },
     },
     complete(row) {
