@@ -58,39 +58,44 @@ export function readCsv(input: string): CsvFile {
     }
     throw err;
   }
-  const [head, ...rest] = records;
+  const head = records[0];
   if (!head) throw new UnreadableCsv(1, 'the file is empty (it needs a header line)');
   const header = head.map((h) => h.trim().toLowerCase());
+  // Trimmed in place: a file of a few hundred thousand lines is held once.
   const rows: string[][] = [];
   const parsedIndex: number[] = [];
-  rest.forEach((record, i) => {
-    const cells = record.map((c) => c.trim());
-    if (cells.some((c) => c !== '')) {
-      rows.push(cells);
-      parsedIndex.push(i + 1);
+  for (let i = 1; i < records.length; i++) {
+    const cells = records[i] as string[];
+    let blank = true;
+    for (let c = 0; c < cells.length; c++) {
+      const v = (cells[c] as string).trim();
+      cells[c] = v;
+      if (v !== '') blank = false;
     }
-  });
+    if (!blank) {
+      rows.push(cells);
+      parsedIndex.push(i);
+    }
+  }
 
   // Line numbers are only needed to report bad rows: they are worked out when first asked for, by a
-  // second reading that notes where each record ends.
-  let ends: number[] | null = null;
+  // second reading that notes where each record starts (where it ends, less the breaks inside it).
+  let starts: number[] | null = null;
   const lineOf = (index: number): number => {
-    if (!ends) {
+    if (!starts) {
       const found: number[] = [];
       parse(text, {
         ...options,
         on_record: (record: string[], context: { lines: number }) => {
-          found.push(context.lines);
+          let breaks = 0;
+          for (const field of record) for (const c of field) if (c === '\n') breaks++;
+          found.push(context.lines - breaks);
           return record;
         },
       });
-      ends = found;
+      starts = found;
     }
-    const at = parsedIndex[index] as number;
-    const record = records[at] as string[];
-    let breaks = 0;
-    for (const field of record) for (const c of field) if (c === '\n') breaks++;
-    return (ends[at] as number) - breaks;
+    return starts[parsedIndex[index] as number] as number;
   };
   return { header, rows, lineOf };
 }
