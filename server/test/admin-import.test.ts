@@ -386,6 +386,29 @@ describe('importing again', () => {
     });
   });
 
+  it('matches a document’s lines by document and product: a new quantity changes that line and its total', async () => {
+    await importFile(admin, 'documents', 'codigo,cliente,total,fecha,tipo\nFV-9,K-1,13000,2025-05-02 09:30,FV\n', {
+      now: NOW,
+    });
+    const lines = 'documento,producto,cantidad,precio\nFV-9,A-1,2,3600\nFV-9,A-2,1,2100\nFV-9,A-3,2,1850\n';
+    expect(await importFile(admin, 'document-lines', lines, { now: NOW })).toMatchObject({ added: 3 });
+    const more = lines.replace('FV-9,A-2,1,2100', 'FV-9,A-2,4,2100');
+    expect(await importFile(admin, 'document-lines', more, { now: NOW })).toEqual({
+      added: 0,
+      updated: 1,
+      unchanged: 2,
+    });
+    const stored = await admin.all(
+      `SELECT l.line_no, l.code, l.quantity, l.total FROM document_lines l JOIN documents d ON d.id = l.document_id
+       WHERE d.code = 'FV-9' ORDER BY l.line_no`,
+    );
+    expect(stored).toEqual([
+      { line_no: 1, code: 'A-1', quantity: 2, total: 7200 },
+      { line_no: 2, code: 'A-2', quantity: 4, total: 8400 },
+      { line_no: 3, code: 'A-3', quantity: 2, total: 3700 },
+    ]);
+  });
+
   it('gives a client added on a phone the code of the file row with its identification', async () => {
     const token = await server.login();
     const added = await server.call(
