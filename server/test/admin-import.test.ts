@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientRow, MasterData, ProductRow } from '../../src/data/model';
+import { BadValue, readDate, readNumber } from '../admin/csv';
 import { importFile } from '../admin/import';
 import type { Kind } from '../admin/kinds';
 import { FileRefused } from '../admin/problems';
@@ -149,6 +150,45 @@ describe('CSV files as spreadsheets write them, read back through a sign-in', ()
       lng: -74.0628,
     } satisfies Partial<ClientRow>);
   });
+});
+
+describe('dates and numbers as the files write them', () => {
+  it.each([
+    ['2025-05-31', Date.UTC(2025, 4, 31)],
+    ['2025-05-31 14:30', Date.UTC(2025, 4, 31, 14, 30)],
+    ['2025-05-31T14:30:00-05:00', Date.UTC(2025, 4, 31, 19, 30)],
+    ['2025-05-31T14:30:00.5+0130', Date.UTC(2025, 4, 31, 13, 0, 0, 500)],
+    ['2025-05-31T14:30:00Z', Date.UTC(2025, 4, 31, 14, 30)],
+    ['31/05/2025', Date.UTC(2025, 4, 31)],
+    ['1/6/2025 8:05:09', Date.UTC(2025, 5, 1, 8, 5, 9)],
+  ])('reads the date %s (the tests run in UTC)', (text, t) => expect(readDate(text)).toBe(t));
+
+  it.each(['2025-5-31', '31/02/2025', '2025-05-31 24:00', '2025-05-31T10:00:00+25:00', 'mañana'])(
+    'refuses %s as a date',
+    (text) => expect(() => readDate(text)).toThrow(BadValue),
+  );
+
+  it.each([
+    ['1234.56', false, 1234.56],
+    ['1,234,567.5', false, 1234567.5],
+    ['-12', false, -12],
+    ['1234,56', true, 1234.56],
+    ['1.234.567,5', true, 1234567.5],
+    ['12', true, 12],
+  ] as const)('reads %s (decimal comma: %s) as %d', (text, decimalComma, n) =>
+    expect(readNumber(text, decimalComma)).toBe(n),
+  );
+
+  it.each([
+    ['12,5', false],
+    ['1.5', true],
+    ['1,234.5', true],
+    ['1e5', false],
+    ['$100', false],
+    ['12 kg', false],
+  ] as const)('refuses %s (decimal comma: %s) as a number', (text, decimalComma) =>
+    expect(() => readNumber(text, decimalComma)).toThrow(BadValue),
+  );
 });
 
 /** What the database holds that a refused file could have changed. */
