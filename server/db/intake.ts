@@ -16,7 +16,9 @@ export type Intake = (typeof intakes)[keyof typeof intakes];
 
 /** Call first thing inside the transaction that adds rows to the intake's table. */
 export async function joinIntake(tx: Queryable, intake: Intake): Promise<void> {
-  if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock_shared(hashtext(?))', [intake.lock]);
+  // The same key as a transaction's own lock of that name (see sql.ts): one per schema.
+  if (tx.engine === 'postgres')
+    await tx.get("SELECT pg_advisory_xact_lock_shared(hashtext(current_schema() || ':' || ?))", [intake.lock]);
 }
 
 /** The highest number in the table below which no row can still appear. */

@@ -314,7 +314,10 @@ export function postgresSql(options: PostgresOptions): Sql {
       let broken = false;
       try {
         await client.query('BEGIN');
-        if (txOptions?.lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [txOptions.lock]);
+        // Named in the schema's own terms: databases of other schemas (other deployments, or the
+        // tests side by side) never wait on each other's locks.
+        if (txOptions?.lock)
+          await client.query("SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':' || $1))", [txOptions.lock]);
         const result = await work(on(client));
         await client.query('COMMIT');
         return result;

@@ -152,12 +152,15 @@ describeOnPostgres('an order committed after a later one', 'only PostgreSQL stor
     let numbered = (_id: number) => {};
     const early = new Promise<number>((done) => (numbered = done));
     const client = record.clienteList?.[0]?.id_cliente as string;
-    // An intake that took its number and has not committed yet.
+    // An intake that took its number and has not committed yet: another representative's, since two
+    // orders of one representative are stored one after the other (both raise that one's counter).
     const intake = server.sql.transaction(async (tx) => {
       await joinIntake(tx, intakes.orders);
       const row = await tx.get<{ id: number }>(
         `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
-         SELECT representative_id, id, 0, ?, ?, 'held-intake', '{}' FROM clients WHERE id = ? RETURNING id`,
+         SELECT representative_id, id, 0, ?, ?, 'held-intake', '{}' FROM clients
+         WHERE representative_id <> (SELECT representative_id FROM clients WHERE id = ?) ORDER BY id LIMIT 1
+         RETURNING id`,
         [NOW, NOW, Number(client)],
       );
       numbered(Number(row?.id));
@@ -178,7 +181,7 @@ describeOnPostgres('an order committed after a later one', 'only PostgreSQL stor
       const waiting = () =>
         admin.get<{ n: number }>(
           `SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
-             AND ((classid::bigint << 32) | objid::bigint) = hashtext(?)::bigint`,
+             AND ((classid::bigint << 32) | objid::bigint) = hashtext(current_schema() || ':' || ?)::bigint`,
           [intakes.orders.lock],
         );
       for (let tries = 0; Number((await waiting())?.n) === 0; tries++) {
