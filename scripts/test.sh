@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Installs everything and runs every check: lint gate, unit and screen tests, browser tests.
+# Installs everything and runs every check: lint gate, unit and screen tests, browser tests (Chromium,
+# then the core journeys in WebKit and Firefox).
 # The back end's tests run on SQLite and on a throwaway PostgreSQL cluster started here (and removed at
 # the end, whatever happens).
 # Ends with one line: "N passed, N failed" over all test runners.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/ensure-deps.sh --with-chromium --with-postgres || {
+bash scripts/ensure-deps.sh --with-chromium --with-postgres --with-engines || {
   echo "install failed"
   echo "0 passed, 1 failed"
   exit 1
@@ -50,6 +51,9 @@ npx vitest run --reporter=default --reporter=json --outputFile.json=test-results
 echo "== browser tests"
 E2E_SKIP_BUILD=1 npx playwright test || status=1
 
+echo "== the core journeys in WebKit and Firefox"
+npx tsx e2e/engines/run.ts --report test-results/engines.json || status=1
+
 stop_cluster
-node scripts/totals.mjs test-results/unit.json test-results/e2e.json || status=1
+node scripts/totals.mjs test-results/unit.json test-results/e2e.json test-results/engines.json || status=1
 exit $status

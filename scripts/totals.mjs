@@ -11,7 +11,19 @@ for (const file of process.argv.slice(2)) {
     continue;
   }
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  if (report.stats) {
+  if (Array.isArray(report.engines)) {
+    // The cross-engine journeys (e2e/engines/run.ts): one result per journey and engine; an engine
+    // that reports no journey at all did not run.
+    for (const engine of report.engines) {
+      const journeys = engine.journeys ?? [];
+      if (journeys.length === 0) failed += 1;
+      for (const journey of journeys) {
+        if (journey.passed === true) passed += 1;
+        else failed += 1;
+      }
+    }
+    if (report.engines.length === 0) failed += 1;
+  } else if (report.stats) {
     // Playwright
     passed += report.stats.expected + (report.stats.flaky ?? 0);
     failed += report.stats.unexpected;
