@@ -199,7 +199,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2022',
+    // Every iPhone browser is Safari's engine, and the oldest the app runs in is Safari 15.4: newer
+    // syntax (class static blocks, from Safari 16.4) is written the older way, or no file would load there.
+    target: ['es2022', 'safari15.4'],
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
