@@ -23,6 +23,7 @@ import { RunOverlays } from './run-overlays';
 import { nextTask } from './next-task';
 import { BackgroundWork } from './background-work';
 import type { RestartNotice } from '../platform/device';
+import { remindOfHomeScreen, type BrowserTraits } from './home-screen-notice';
 import { keptMapSettings, refreshMapSettings, type MapSettings } from './deployment-settings';
 
 const BUILT_MAP_SETTINGS: MapSettings = {
@@ -78,6 +79,8 @@ export class AppModule {
   private readonly maps = new LeafletMapKit(() => this.mapSettings);
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
+  /** The home-screen notice comes once per start of the app, not again at a restart. */
+  private reminded = false;
   /** Counts the runs that ended: a run's overlays go silent once it is over. */
   private ended = 0;
 
@@ -133,8 +136,19 @@ export class AppModule {
       root.append(app);
       await app.navShown;
       await nextTask();
-      if (this.current === run) await app.shell.start();
+      if (this.current !== run) return;
+      this.remindOnce(app.services);
+      await app.shell.start();
     });
+  }
+
+  /** In a Safari tab of an iPhone, once: the app must be added to the home screen to keep its orders. */
+  private remindOnce(services: Services): void {
+    if (this.reminded) return;
+    this.reminded = true;
+    void remindOfHomeScreen(services, navigator as Navigator & BrowserTraits).catch((error: unknown) =>
+      console.error('home-screen notice', error),
+    );
   }
 
   /**
