@@ -1,10 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Builder, Capabilities, WebElement, type WebDriver } from 'selenium-webdriver';
 import { FIND_TARGET, TAPPABLE, describeTarget, type EnginePage, type Target } from './engine';
 
-/** Where Debian's libwebkit2gtk puts the browser that WebKitWebDriver drives. */
-export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** The browser that WebKitWebDriver drives: Debian's libwebkit2gtk puts it in the folder of the machine's architecture. */
+export function miniBrowser(): string {
+  const candidates = readdirSync('/usr/lib').map((arch) => `/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`);
+  const found = candidates.find((path) => existsSync(path));
+  if (!found)
+    throw new Error(
+      'no MiniBrowser of WebKitGTK 4.1: install webkit2gtk-driver (scripts/ensure-deps.sh --with-engines)',
+    );
+  return found;
+}
 
 /** A free port of this machine, for the driver to listen on. */
 function freePort(): Promise<number> {
@@ -20,7 +29,10 @@ function freePort(): Promise<number> {
 }
 
 async function driverUp(url: string, driver: ChildProcess): Promise<void> {
+  let failed: Error | undefined;
+  driver.once('error', (error) => (failed = error));
   for (let i = 0; i < 100; i++) {
+    if (failed) throw new Error(`WebKitWebDriver could not be started: ${failed.message}`);
     if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended (${driver.exitCode})`);
     try {
       if ((await fetch(`${url}/status`)).ok) return;
@@ -63,7 +75,7 @@ export async function launchWebKit(options: {
     const capabilities = new Capabilities({
       browserName: 'MiniBrowser',
       'webkitgtk:browserOptions': {
-        binary: MINIBROWSER,
+        binary: miniBrowser(),
         // No speculative look-ups of other hosts: the only server this browser talks to is the test's.
         args: ['--automation', '--enable-dns-prefetching=false'],
       },
