@@ -337,8 +337,12 @@ export interface JourneyResult {
 }
 
 /** Runs the journeys in order; one that fails, or leaves a page error behind, fails alone. */
-export async function runJourneys(steps: Steps, journeys: Journey[] = JOURNEYS): Promise<JourneyResult[]> {
-  const results: JourneyResult[] = [];
+export async function runJourneys(
+  steps: Steps,
+  journeys: Journey[] = JOURNEYS,
+  /** Filled as the journeys end, so that what ran is known even when the run is cut short. */
+  results: JourneyResult[] = [],
+): Promise<JourneyResult[]> {
   let errorsSeen = 0;
   for (const journey of journeys) {
     let error: string | undefined;

@@ -12,7 +12,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { browserEnv } from '../browser-env';
-import { startEngineBackend } from './backend';
+import { startEngineBackend, type EngineBackend } from './backend';
 import type { EnginePage } from './engine';
 import { launchFirefox } from './firefox';
 import { runJourneys, Steps, type JourneyResult } from './journeys';
@@ -39,9 +39,10 @@ function browserEnvironment(): NodeJS.ProcessEnv {
 }
 
 async function runEngine(name: EngineName): Promise<EngineReport> {
-  const backend = await startEngineBackend(ENGINES[name]);
+  let backend: EngineBackend | undefined;
   let page: EnginePage | undefined;
   try {
+    backend = await startEngineBackend(ENGINES[name]);
     const env = browserEnvironment();
     page = name === 'webkit' ? await launchWebKit({ cut: backend.setCut, env }) : await launchFirefox({ env });
     const running = page;
@@ -49,9 +50,17 @@ async function runEngine(name: EngineName): Promise<EngineReport> {
     const limit = new Promise<never>((_, fail) => {
       timer = setTimeout(() => fail(new Error(`stopped after ${ENGINE_LIMIT_MS} ms`)), ENGINE_LIMIT_MS);
     });
+    const journeys: JourneyResult[] = [];
     try {
-      const journeys = await Promise.race([runJourneys(new Steps(running, backend)), limit]);
+      await Promise.race([runJourneys(new Steps(running, backend), undefined, journeys), limit]);
       return { engine: name, version: running.version, journeys };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return {
+        engine: name,
+        version: running.version,
+        journeys: [...journeys, { name: 'the rest', passed: false, error: message }],
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -64,7 +73,7 @@ async function runEngine(name: EngineName): Promise<EngineReport> {
     };
   } finally {
     await page?.close().catch(() => undefined);
-    await backend.close().catch(() => undefined);
+    await backend?.close().catch(() => undefined);
   }
 }
 
