@@ -4,6 +4,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { generatePassword } from '../auth/passwords';
 import { DatabaseUnusable, openSql } from '../db/database';
 import type { Sql } from '../db/sql';
+import { backupSqlite } from './backup';
 import { orderExport, phoneCopyExport, type OrderFormat } from './export';
 import { importFile, summary } from './import';
 import { isKind, KINDS, tableKind, type Kind } from './kinds';
@@ -61,6 +62,9 @@ The company's data, one kind per CSV file:
 For the ERP:
   export orders [--after N] [--format json|csv]
   export phone-copies [--after N]
+
+Backups:
+  backup FILE         a consistent copy of the SQLite database, made while servers serve
 
 ${DATABASE_HELP}
 
@@ -360,8 +364,27 @@ async function readAll(input: Input): Promise<Buffer> {
 }
 
 /** The command the words name, and the words after it. */
+const BACKUP: Command = {
+  usage: `Usage: admin backup FILE
+Copies the SQLite database to FILE (a new file) while servers go on serving, as it stands at one
+moment with every order stored by then, and checks the copy's integrity. To restore, stop the
+servers, put the copy in the database file's place (and remove its -wal and -shm files), start them.
+On PostgreSQL use the database's own tools instead, for example
+  pg_dump -Fc -f veltrano.dump "$VELTRANO_DATABASE_URL"   and   pg_restore --clean -d URL veltrano.dump`,
+  args: ['FILE'],
+  async run({ args, values, io }) {
+    const settings = databaseSettings(values, io.env);
+    if (settings.url)
+      throw new AdminError('backup copies a SQLite database; on PostgreSQL use pg_dump -Fc (see backup --help)');
+    const target = args[0] as string;
+    const { pages } = await backupSqlite(settings.file, target);
+    print(io, `copied ${settings.file} to ${target}: ${pages} pages, integrity ok`);
+  },
+};
+
 function findCommand(argv: string[]): { command: Command; name: string; rest: string[] } | null {
   const [first, second, ...more] = argv;
+  if (first === 'backup') return { command: BACKUP, name: 'backup', rest: argv.slice(1) };
   const table = first === 'user' ? USER_COMMANDS : first === 'export' ? EXPORT_COMMANDS : null;
   if (first === 'import') return { command: IMPORT, name: 'import', rest: argv.slice(1) };
   if (!table) return null;
