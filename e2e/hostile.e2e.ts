@@ -142,9 +142,12 @@ test('after a whole journey no password or token is in the back end’s log, the
       expect(text, where).not.toContain(token);
       expect(text, where).not.toContain(encodeURIComponent(token));
     }
-    // The log did record the journey, with the secrets of each address replaced.
-    expect(lines.join('\n')).toContain('pass=[REDACTED]');
-    expect(lines.join('\n')).toContain('token=[REDACTED]');
+    // The log did record the journey: a line per request, with its operation and never its query.
+    const requests = lines.map((l) => JSON.parse(l) as { msg?: string; rk?: string; path?: string });
+    expect(requests.filter((r) => r.msg === 'request').map((r) => r.rk)).toEqual(
+      expect.arrayContaining(['logIn', 'documentUpload']),
+    );
+    expect(requests.some((r) => r.path?.includes('?'))).toBe(false);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -123,13 +123,16 @@ describe.skipIf(!haproxy)('behind the HAProxy example of deploy/', () => {
   beforeAll(async () => {
     server = await startTestServer();
     const port = await freePort();
+    const statsPort = await freePort();
     const backend = new URL(server.url);
     // The example as it stands, with its own addresses replaced by this test's.
     const lines = readFileSync(new URL('../../deploy/haproxy.cfg', import.meta.url), 'utf8')
       .split('\n')
       .filter((line) => !/^\s*(bind|server)\s/.test(line))
       .flatMap((line) => {
-        if (/^frontend\s/.test(line)) return [line, `    bind 127.0.0.1:${port}`];
+        // The phones' front end only: the statistics page keeps no address of its own here.
+        if (/^frontend\s+veltrano\b/.test(line)) return [line, `    bind 127.0.0.1:${port}`];
+        if (/^frontend\s/.test(line)) return [line, `    bind 127.0.0.1:${statsPort}`];
         if (/^backend\s/.test(line)) return [line, `    server app1 ${backend.host} check`];
         return [line];
       });
