@@ -12,11 +12,10 @@ export async function backupSqlite(source: string, target: string): Promise<{ pa
   if (!existsSync(source)) throw new AdminError(`${source}: no such database file`);
   if (existsSync(target)) throw new AdminError(`${target} exists already; a backup never writes over a file`);
   const db = new Database(source, { fileMustExist: true });
-  let pages = 0;
+  let pages: number;
   try {
     db.pragma('busy_timeout = 5000');
-    const done = await db.backup(target);
-    pages = done.totalPages;
+    pages = (await db.backup(target)).totalPages;
   } finally {
     db.close();
   }
