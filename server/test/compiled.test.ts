@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeOnSqlite } from './harness';
+import { startEntryPoint } from './processes';
 
 describeOnSqlite('the compiled back end', 'it is started on a SQLite file here', () => {
   let dir: string;
@@ -16,37 +17,12 @@ describeOnSqlite('the compiled back end', 'it is started on a SQLite file here',
 
   it('runs on plain node, with the same flags, its pages and the protocol', async () => {
     // No loader and no TypeScript: what `npm start` runs.
-    const child = spawn(
-      process.execPath,
-      [
-        join(dir, 'out', 'main.js'),
-        '--demo',
-        '--db',
-        join(dir, 'db.sqlite'),
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--static',
-        'none',
-      ],
-      {
-        env: { ...process.env, NODE_OPTIONS: '', VELTRANO_DEMO_PASS: 'demo1234', VELTRANO_LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const { child, url } = await startEntryPoint(
+      [join(dir, 'out', 'main.js')],
+      ['--demo', '--db', join(dir, 'db.sqlite'), '--port', '0'],
+      { NODE_OPTIONS: '', VELTRANO_DEMO: '' },
     );
     try {
-      const url = await new Promise<string>((done, fail) => {
-        // The lines for a person go to standard error, the JSON log to standard output.
-        let out = '';
-        child.stderr.on('data', (c: Buffer) => {
-          out += c.toString();
-          const port = /listo en http:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
-          if (port) done(`http://127.0.0.1:${port}`);
-        });
-        child.stdout.resume();
-        child.on('exit', (code) => fail(new Error(`exited with ${code}`)));
-      });
       expect((await fetch(`${url}/health`)).status).toBe(200);
       expect((await fetch(`${url}/veltrano/help.html`)).status).toBe(200);
       const login = (await (

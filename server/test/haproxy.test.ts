@@ -2,13 +2,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_IDLE_TIMEOUT_SECONDS, DEFAULT_REQUEST_TIMEOUT_SECONDS } from '../limits';
 import { ensureDemoCertificate, networkAddresses } from '../tls';
 import { describeOnSqlite } from './harness';
+import { freePort } from './processes';
 
 const CONFIG = 'deploy/haproxy.cfg';
 const haproxy = spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status === 0;
@@ -17,15 +18,6 @@ const haproxy = spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status === 0;
 function check(env: Record<string, string>): { code: number | null; output: string } {
   const run = spawnSync('haproxy', ['-c', '-f', CONFIG], { env: { ...process.env, ...env }, encoding: 'utf8' });
   return { code: run.status, output: `${run.stdout}${run.stderr}` };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** A GET through the balancer: status and where it sends the client, if anywhere. */

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../config';
+import { FROM_SOURCES, startEntryPoint } from './processes';
 import { openSql } from '../db/database';
 import { describeOnSqlite, freshDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
 
@@ -61,45 +62,6 @@ describe('a client that sends its request a byte at a time', () => {
   });
 });
 
-/** The entry point as an operator starts it, on its own database; resolves once it listens. */
-function startMain(
-  file: string,
-  flags: string[],
-): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/main.ts',
-        '--db',
-        file,
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--static',
-        'none',
-        ...flags,
-      ],
-      {
-        env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: 'demo1234', VELTRANO_LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    let out = '';
-    child.stderr?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const port = /listo en http:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
-      if (port) done({ child, url: `http://127.0.0.1:${port}`, exited });
-    });
-    child.stdout?.resume();
-    void exited.then((code) => fail(new Error(`the server ended with ${code} before it listened`)));
-  });
-}
-
 describeOnSqlite('stopping the server', 'the entry point runs on a SQLite file here', () => {
   let database: TestDatabase;
   let running: ChildProcess | undefined;
@@ -111,7 +73,16 @@ describeOnSqlite('stopping the server', 'the entry point runs on a SQLite file h
   it('finishes what was acknowledged, cuts a request held past the drain limit, and exits 0', async () => {
     database = freshDatabase();
     const file = database.options.dbFile as string;
-    const { child, url, exited } = await startMain(file, ['--drain-timeout', '1', '--request-timeout', '120']);
+    const { child, url, exited } = await startEntryPoint(FROM_SOURCES, [
+      '--db',
+      file,
+      '--port',
+      '0',
+      '--drain-timeout',
+      '1',
+      '--request-timeout',
+      '120',
+    ]);
     running = child;
     const login = (await (
       await fetch(`${url}/veltrano/request.php?rk=logIn&user=demo&pass=demo1234&version=1`)
@@ -153,7 +124,14 @@ describeOnSqlite('stopping the server', 'the entry point runs on a SQLite file h
 
   it('stops at once on a second signal', async () => {
     database = freshDatabase();
-    const { child, url, exited } = await startMain(database.options.dbFile as string, ['--drain-timeout', '300']);
+    const { child, url, exited } = await startEntryPoint(FROM_SOURCES, [
+      '--db',
+      database.options.dbFile as string,
+      '--port',
+      '0',
+      '--drain-timeout',
+      '300',
+    ]);
     running = child;
     const held = trickle(Number(new URL(url).port), POST_HEAD, 'x'.repeat(4000));
     await new Promise((r) => setTimeout(r, 500));

@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import type { CustomerForm } from '../../src/providers/rest/api';
 import { CLIENT_TEXT_LIMITS, NEWS_TEXT_LIMIT, type ClientTextField } from '../../src/providers/rest/limits';
 import { RestProvider } from '../../src/providers/rest/rest-provider';
 import { clientIds, startTestServer, type TestServer } from './harness';
+import { freePort } from './processes';
 
 /** "€" is three bytes of UTF-8, nine characters percent-encoded: as long as a text of any script gets. */
 const WIDE = '€';
@@ -102,18 +102,6 @@ describe('the longest texts the app lets through reach the back end', () => {
 });
 
 const haproxy = spawnSync('haproxy', ['-v']).status === 0;
-
-/** A port nothing listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!haproxy)('behind the HAProxy example of deploy/', () => {
   let server: TestServer;

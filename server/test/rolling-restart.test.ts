@@ -1,54 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSql } from '../db/database';
 import { describeOnSqlite, freshDatabase, type TestDatabase } from './harness';
+import { FROM_SOURCES, freePort, startEntryPoint } from './processes';
 
 const haproxy = spawnSync('haproxy', ['-v']).status === 0;
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** An instance as its service unit starts it, on `port`; resolves once it answers its health check. */
-async function instance(file: string, port: number): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--db',
-      file,
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--static',
-      'none',
-    ],
-    {
-      env: {
-        ...process.env,
-        VELTRANO_DEMO: '1',
-        VELTRANO_DEMO_PASS: 'demo1234',
-        VELTRANO_LOG_LEVEL: 'warn',
-        VELTRANO_TRUSTED_PROXIES: 'loopback',
-      },
-      stdio: 'ignore',
-    },
-  );
-  const exited = new Promise<number | null>((done) => child.on('exit', done));
-  await until(async () => (await fetch(`http://127.0.0.1:${port}/health`)).status === 200, `port ${port}`);
-  return { child, exited };
-}
+/** An instance as its service unit starts it, on `port`, behind the balancer on this machine. */
+const instance = (file: string, port: number) =>
+  startEntryPoint(FROM_SOURCES, ['--db', file, '--port', String(port)], { VELTRANO_TRUSTED_PROXIES: 'loopback' });
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let tries = 0; ; tries++) {

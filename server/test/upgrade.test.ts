@@ -1,9 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeOnPostgres, freshDatabase, type TestDatabase } from './harness';
+import { startEntryPoint } from './processes';
 
 const git = (...args: string[]) =>
   execFileSync('git', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
@@ -21,42 +22,9 @@ function previousMigrationLevel(): string | null {
 
 const previous = previousMigrationLevel();
 
-/** One instance of a back end's code on the database; resolves with its address once it listens. */
-function instance(main: string, databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        main,
-        '--database-url',
-        databaseUrl,
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--static',
-        'none',
-      ],
-      {
-        env: { ...process.env, VELTRANO_DEMO: '1', VELTRANO_DEMO_PASS: 'demo1234', VELTRANO_LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    // An older release says where it listens on standard output, the current one on standard error.
-    let out = '';
-    const listening = (c: Buffer) => {
-      out += c.toString();
-      const port = /listo en http:\/\/[^\s/]*:(\d+)/.exec(out)?.[1];
-      if (port) done({ child, url: `http://127.0.0.1:${port}` });
-    };
-    child.stdout?.on('data', listening);
-    child.stderr?.on('data', listening);
-    const err = () => out;
-    child.on('exit', (code) => fail(new Error(`${main} ended with ${code}: ${err().slice(0, 500)}`)));
-  });
-}
+/** One instance of a back end's code (its entry point `main`) on the database. */
+const instance = (main: string, databaseUrl: string) =>
+  startEntryPoint(['--import', 'tsx', main], ['--database-url', databaseUrl, '--port', '0']);
 
 const api = async (url: string, rk: string, params: Record<string, string>, body?: string) => {
   const query = new URLSearchParams({ rk, version: '1', ...params });
