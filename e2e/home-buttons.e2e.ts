@@ -6,15 +6,18 @@ const PASS = 'Casa-Clave-2024';
 
 const backArrow = (screen: Locator) => screen.getByRole('button', { name: 'Volver', exact: true });
 
-/** The house button of `below` opens a home screen on top, whose back arrow returns to `below` as it was. */
-async function homeAndBack(page: Page, below: Locator): Promise<void> {
+/**
+ * The house button of `below` opens a home screen on top, whose back arrow returns to `below` as it
+ * was, leaving `homesLeft` home screens in the page (the tab's own, where there is one).
+ */
+async function homeAndBack(page: Page, below: Locator, homesLeft: number): Promise<void> {
   await below.getByRole('button', { name: 'Inicio', exact: true }).click();
   const home = top(page, 'profile-page');
   await expect(home.locator('ion-title')).toHaveText('Perfil');
   await expect(backArrow(home)).toBeVisible();
   await backArrow(home).click();
   await expect(below).toBeVisible();
-  await expect(page.locator('profile-page')).toHaveCount(1);
+  await expect(page.locator('profile-page')).toHaveCount(homesLeft);
 }
 
 test('a home screen opened by a house button has a back arrow to the screen below; the tab’s own has none', async ({
@@ -30,7 +33,7 @@ test('a home screen opened by a house button has a back arrow to the screen belo
 
   // From the client list, inside its tab.
   await page.locator('ion-tab-button', { hasText: 'Terceros' }).filter({ visible: true }).click();
-  await homeAndBack(page, top(page, 'notifications-page'));
+  await homeAndBack(page, top(page, 'notifications-page'), 1);
 
   // From a shortcut page, which keeps what was done in it.
   await openMenuEntry(page, 'Ayuda de Veltrano');
@@ -39,8 +42,8 @@ test('a home screen opened by a house button has a back arrow to the screen belo
   const help = () => page.frames().find((f) => f.url().endsWith('/veltrano/help.html'))!;
   await help().waitForLoadState('domcontentloaded');
   await help().evaluate(() => ((window as unknown as { typed: string }).typed = 'pedido de prueba'));
-  await homeAndBack(page, feed);
-  await expect(page.locator('profile-page')).toHaveCount(0);
+  // The side menu put the shortcut page in the tab bar's place: no home screen stays below it.
+  await homeAndBack(page, feed, 0);
   expect(await help().evaluate(() => (window as unknown as { typed?: string }).typed)).toBe('pedido de prueba');
 });
 
