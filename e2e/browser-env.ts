@@ -13,3 +13,18 @@ export function browserEnv(env: NodeJS.ProcessEnv = process.env): Record<string,
   kept.FAKETIME_FORCE_MONOTONIC_FIX = '0';
   return kept;
 }
+
+/**
+ * The environment for Firefox: under `faketime` it hangs at its start whatever libfaketime is told
+ * (its processes never answer), so it runs on the machine's real clock; its journeys do not depend on
+ * the date. Undefined when nothing needs changing.
+ */
+export function realClockEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> | undefined {
+  if (!env.LD_PRELOAD?.includes('libfaketime')) return undefined;
+  const kept: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && !k.startsWith('FAKETIME')) kept[k] = v;
+  const others = env.LD_PRELOAD.split(/[\s:]+/).filter((lib) => lib !== '' && !lib.includes('libfaketime'));
+  if (others.length) kept.LD_PRELOAD = others.join(':');
+  else delete kept.LD_PRELOAD;
+  return kept;
+}

@@ -11,7 +11,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { browserEnv } from '../browser-env';
+import { browserEnv, realClockEnv } from '../browser-env';
 import { startEngineBackend, type EngineBackend } from './backend';
 import type { EnginePage } from './engine';
 import { launchFirefox } from './firefox';
@@ -34,8 +34,9 @@ const ENGINES = {
 type EngineName = keyof typeof ENGINES;
 
 /** The browsers get the calendar and the language of the representatives' phones. */
-function browserEnvironment(): NodeJS.ProcessEnv {
-  return { ...(browserEnv() ?? process.env), TZ: 'America/Bogota', LANG: 'es_CO.UTF-8', LANGUAGE: 'es_CO:es' };
+function browserEnvironment(name: EngineName): NodeJS.ProcessEnv {
+  const base = (name === 'firefox' ? realClockEnv() : browserEnv()) ?? process.env;
+  return { ...base, TZ: 'America/Bogota', LANG: 'es_CO.UTF-8', LANGUAGE: 'es_CO:es' };
 }
 
 async function runEngine(name: EngineName): Promise<EngineReport> {
@@ -43,7 +44,7 @@ async function runEngine(name: EngineName): Promise<EngineReport> {
   let page: EnginePage | undefined;
   try {
     backend = await startEngineBackend(ENGINES[name]);
-    const env = browserEnvironment();
+    const env = browserEnvironment(name);
     page = name === 'webkit' ? await launchWebKit({ cut: backend.setCut, env }) : await launchFirefox({ env });
     const running = page;
     let timer: NodeJS.Timeout | undefined;
