@@ -1,6 +1,6 @@
 import { CONTROLS, CONTROLS_BUT_BREAKS } from '../protocol';
 import { BadValue, readDate, readNumber } from './csv';
-import type { Env, Field, RefTable, Value } from './table-import';
+import { keyCell, type Env, type Field, type Key, type RefTable, type Row, type Value } from './table-import';
 
 /**
  * The kinds of cell the files hold. `nonEmpty` refuses an empty cell; `required` makes a new row
@@ -48,6 +48,17 @@ export function readUserName(cell: string, header: string): string {
     throw new BadValue(`"${cell}" is not a user name (letters, digits and . _ @ - only, at most 100)`);
   return cell;
 }
+
+/** The key of a representative's row: the user name in `header`, compared in any case. */
+export const userNameKey = (header: string) => ({
+  keyHeaders: [header],
+  keyTypes: {},
+  keyOf(cell: (header: string) => string, row: Row): Key {
+    const user = keyCell(header, () => readUserName(cell(header), header));
+    row.username = user;
+    return user.toLowerCase();
+  },
+});
 
 export function number(
   header: string,

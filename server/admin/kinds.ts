@@ -2,10 +2,9 @@ import { UNMATCHABLE_HASH } from '../auth/passwords';
 import type { Queryable } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
 import { MAX_AMOUNT, MAX_QUANTITY } from '../ops/orders';
-import { BadValue } from './csv';
-import { address, choice, date, number, readCode, readUserName, reference, text } from './fields';
+import { address, choice, date, number, readCode, reference, text, userNameKey } from './fields';
 import {
-  KeyProblem,
+  keyCell,
   type CellProblem,
   type Changes,
   type Field,
@@ -39,14 +38,9 @@ const codeKey = (noun: string) => ({
   keyHeaders: ['codigo'],
   keyTypes: { code: 'text' } as const,
   keyOf(cell: (header: string) => string, row: Row) {
-    try {
-      const code = readCode(cell('codigo'), 'codigo');
-      row.code = code;
-      return code;
-    } catch (err) {
-      if (err instanceof BadValue) throw new KeyProblem({ column: 'codigo', reason: err.message });
-      throw err;
-    }
+    const code = keyCell('codigo', () => readCode(cell('codigo'), 'codigo'));
+    row.code = code;
+    return code;
   },
   noun,
 });
@@ -282,14 +276,8 @@ function documentLinesKind(): TableKind {
     references: ['documents', 'products'],
     extraColumns: ['line_no', 'description', 'code'],
     keyOf(cell, row, env) {
-      for (const [header, column, table] of LINE_KEY) {
-        try {
-          row[column] = env.refs.id(table, readCode(cell(header), header));
-        } catch (err) {
-          if (err instanceof BadValue) throw new KeyProblem({ column: header, reason: err.message });
-          throw err;
-        }
-      }
+      for (const [header, column, table] of LINE_KEY)
+        row[column] = keyCell(header, () => env.refs.id(table, readCode(cell(header), header)));
       return lineKey(row.document_id as number, row.product_id as number);
     },
     async load(tx) {
@@ -335,21 +323,10 @@ function sellersKind(): TableKind {
     noun: 'seller',
     table: 'representatives',
     identity: ['id'],
-    keyHeaders: ['codigo'],
-    keyTypes: {},
+    ...userNameKey('codigo'),
     fields,
     references: [],
     extraColumns: ['username', 'pass_hash'],
-    keyOf(cell, row) {
-      try {
-        const user = readUserName(cell('codigo'), 'codigo');
-        row.username = user;
-        return user.toLowerCase();
-      } catch (err) {
-        if (err instanceof BadValue) throw new KeyProblem({ column: 'codigo', reason: err.message });
-        throw err;
-      }
-    },
     async load(tx) {
       const rows = await tx.all<Row>('SELECT id, username, name FROM representatives');
       return new Map<Key, Row>(rows.map((r) => [(r.username as string).toLowerCase(), r]));

@@ -387,3 +387,13 @@ export class KeyProblem extends Error {
     super(problem.reason);
   }
 }
+
+/** Reads a key cell of `column` with `read`: a value it refuses is a problem of that column. */
+export function keyCell<T>(column: string, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof BadValue) throw new KeyProblem({ column, reason: err.message });
+    throw err;
+  }
+}

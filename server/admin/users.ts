@@ -4,10 +4,10 @@ import type { Privileges } from '../../src/data/model';
 import { UNMATCHABLE_HASH, generatePassword, hashPassword } from '../auth/passwords';
 import type { Queryable, Sql } from '../db/sql';
 import { BadValue } from './csv';
-import { choice, number, readUserName, text } from './fields';
+import { choice, number, readUserName, text, userNameKey } from './fields';
 import { csvOf, importWith, type ImportOptions } from './import';
 import { AdminError } from './problems';
-import { KeyProblem, type Counts, type Field, type Key, type Row, type TableKind } from './table-import';
+import { type Counts, type Field, type Key, type Row, type TableKind } from './table-import';
 
 /**
  * Representatives' accounts. Their rows (name, targets, privileges, the sellers on the map) are read
@@ -244,21 +244,10 @@ function representativesKind(hashes: ReadonlyMap<string, string>): TableKind {
     noun: 'user',
     table: 'representatives',
     identity: ['id'],
-    keyHeaders: ['usuario'],
-    keyTypes: {},
+    ...userNameKey('usuario'),
     fields,
     references: [],
     extraColumns: ['username', 'pass_hash'],
-    keyOf(cell, row) {
-      try {
-        const user = readUserName(cell('usuario'), 'usuario');
-        row.username = user;
-        return user.toLowerCase();
-      } catch (err) {
-        if (err instanceof BadValue) throw new KeyProblem({ column: 'usuario', reason: err.message });
-        throw err;
-      }
-    },
     async load(tx) {
       const rows = await tx.all<Row>(
         'SELECT id, username, name, privileges, monthly_target, fortnight_target, client_target, disabled FROM representatives',
