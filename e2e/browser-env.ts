@@ -7,10 +7,16 @@
  * needs changing: the browser gets the runner's environment as it is.
  */
 export function browserEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> | undefined {
-  if (!env.LD_PRELOAD?.includes('libfaketime')) return undefined;
+  if (!underFaketime(env)) return undefined;
+  return { ...settings(env, () => true), FAKETIME_FORCE_MONOTONIC_FIX: '0' };
+}
+
+const underFaketime = (env: NodeJS.ProcessEnv) => env.LD_PRELOAD?.includes('libfaketime') === true;
+
+/** The variables of `env` that are set and that `keep` keeps. */
+function settings(env: NodeJS.ProcessEnv, keep: (name: string) => boolean): Record<string, string> {
   const kept: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined) kept[k] = v;
-  kept.FAKETIME_FORCE_MONOTONIC_FIX = '0';
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && keep(k)) kept[k] = v;
   return kept;
 }
 
@@ -20,11 +26,9 @@ export function browserEnv(env: NodeJS.ProcessEnv = process.env): Record<string,
  * the date. Undefined when nothing needs changing.
  */
 export function realClockEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> | undefined {
-  if (!env.LD_PRELOAD?.includes('libfaketime')) return undefined;
-  const kept: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined && !k.startsWith('FAKETIME')) kept[k] = v;
-  const others = env.LD_PRELOAD.split(/[\s:]+/).filter((lib) => lib !== '' && !lib.includes('libfaketime'));
+  if (!underFaketime(env)) return undefined;
+  const kept = settings(env, (name) => !name.startsWith('FAKETIME') && name !== 'LD_PRELOAD');
+  const others = (env.LD_PRELOAD ?? '').split(/[\s:]+/).filter((lib) => lib !== '' && !lib.includes('libfaketime'));
   if (others.length) kept.LD_PRELOAD = others.join(':');
-  else delete kept.LD_PRELOAD;
   return kept;
 }
