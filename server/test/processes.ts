@@ -1,14 +1,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
-/** A port nothing listens on right now (one just freed). */
-export function freePort(): Promise<number> {
+/** Whether `port` on loopback can be listened on now; the port in use when 0 was asked. */
+function tryPort(port: number): Promise<number | null> {
   return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
+    const probe = createServer();
+    probe.once('error', () => done(null));
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+      probe.close(() => done(typeof address === 'object' && address ? address.port : null));
     });
   });
+}
+
+/**
+ * A port nothing listens on right now, for a process started after this returns. Taken below the
+ * range the system hands out on its own (32768 and up on Linux), where every outgoing connection of
+ * a busy test run could otherwise take it in the meantime.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const found = await tryPort(20_000 + Math.floor(Math.random() * 12_000));
+    if (found) return found;
+  }
+  return (await tryPort(0)) ?? 0;
 }
 
 export interface RunningProcess {
