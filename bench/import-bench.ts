@@ -6,7 +6,10 @@
  *     transaction (the fastest a program that trusts its input could do);
  *   - import: the CSV files imported as the command does (read, checked, references resolved,
  *     compared with what is stored, written), one transaction per file, into an empty database;
- *   - again: the same files imported once more, every row unchanged.
+ *   - again: the same files imported once more, every row unchanged (known from the files' digests
+ *     and the tables' change counters, without reading them);
+ *   - compared: the same files once more with the last imports forgotten, so that every row is read,
+ *     checked and compared with what is stored (the cost of a file with one row changed).
  * Goals: import ≤ 2 × plain, again ≤ 0.5 × import. Each round starts from fresh databases; the table
  * shows the median of the rounds.
  *   tsx bench/import-bench.ts [--rounds R] [--engines sqlite,postgres] [--clients N] [--products N] [--documents N]
@@ -367,7 +370,7 @@ const KINDS = [
   ['document-lines', 'document_lines'],
 ] as const;
 
-type Figures = Record<(typeof KINDS)[number][0], { plain: number; import: number; again: number }>;
+type Figures = Record<(typeof KINDS)[number][0], { plain: number; import: number; again: number; compared: number }>;
 
 async function round(engine: string, data: Data): Promise<Figures> {
   const figures = {} as Figures;
@@ -389,7 +392,7 @@ async function round(engine: string, data: Data): Promise<Figures> {
     const total = performance.now() - started;
     const sum = Object.values(spent).reduce((a, b) => a + b, 0);
     for (const [kind, table] of KINDS)
-      figures[kind] = { plain: ((spent[table] as number) * total) / sum, import: 0, again: 0 };
+      figures[kind] = { plain: ((spent[table] as number) * total) / sum, import: 0, again: 0, compared: 0 };
     await sql.close();
   } finally {
     await base.drop();
@@ -399,12 +402,13 @@ async function round(engine: string, data: Data): Promise<Figures> {
   try {
     const sql = await place.open();
     await prepare(sql);
-    for (const step of ['import', 'again'] as const)
+    for (const step of ['import', 'again', 'compared'] as const)
       for (const [kind] of KINDS) {
+        if (step === 'compared') await sql.run('DELETE FROM imported_files');
         const t = performance.now();
         const counts = await importFile(sql, kind, data.csv[kind]);
         figures[kind][step] = performance.now() - t;
-        if (step === 'again' && (counts.added || counts.updated))
+        if (step !== 'import' && (counts.added || counts.updated))
           throw new Error(`${kind} again: ${JSON.stringify(counts)}, not all unchanged`);
       }
     await sql.close();
@@ -432,31 +436,33 @@ async function main(): Promise<void> {
   );
   console.log(
     `${'engine'.padEnd(9)}${'kind'.padEnd(16)}${'rows'.padStart(8)}${'plain'.padStart(10)}${'import'.padStart(10)}` +
-      `${'/plain'.padStart(8)}${'again'.padStart(10)}${'/import'.padStart(8)}`,
+      `${'/plain'.padStart(8)}${'again'.padStart(10)}${'/import'.padStart(8)}${'compared'.padStart(10)}${'/import'.padStart(8)}`,
   );
   for (const engine of engines) {
     const all: Figures[] = [];
     for (let r = 0; r < rounds; r++) all.push(await round(engine, data));
-    const totals = { plain: 0, import: 0, again: 0 };
+    const totals = { plain: 0, import: 0, again: 0, compared: 0 };
     for (const [kind] of KINDS) {
       const f = {
         plain: median(all.map((x) => x[kind].plain)),
         import: median(all.map((x) => x[kind].import)),
         again: median(all.map((x) => x[kind].again)),
+        compared: median(all.map((x) => x[kind].compared)),
       };
       totals.plain += f.plain;
       totals.import += f.import;
       totals.again += f.again;
+      totals.compared += f.compared;
       console.log(
         `${engine.padEnd(9)}${kind.padEnd(16)}${String(rows[kind]).padStart(8)}${ms(f.plain)} ${ms(f.import)}` +
-          `${ratio(f.import / f.plain)} ${ms(f.again)}${ratio(f.again / f.import)}`,
+          `${ratio(f.import / f.plain)} ${ms(f.again)}${ratio(f.again / f.import)} ${ms(f.compared)}${ratio(f.compared / f.import)}`,
       );
     }
     const importRatio = totals.import / totals.plain;
     const againRatio = totals.again / totals.import;
     console.log(
       `${engine.padEnd(9)}${'all'.padEnd(16)}${''.padStart(8)}${ms(totals.plain)} ${ms(totals.import)}` +
-        `${ratio(importRatio)} ${ms(totals.again)}${ratio(againRatio)}`,
+        `${ratio(importRatio)} ${ms(totals.again)}${ratio(againRatio)} ${ms(totals.compared)}${ratio(totals.compared / totals.import)}`,
     );
     const ok = importRatio <= 2 && againRatio <= 0.5;
     console.log(

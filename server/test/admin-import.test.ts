@@ -449,6 +449,59 @@ describe('importing again', () => {
     ]);
   });
 
+  // The same file again is known unchanged without being read, as long as nothing it depends on
+  // changed since: each change below must make the import read it again and act on it.
+  it.each([
+    {
+      change: 'one of its rows, changed by SQL',
+      kind: 'products' as Kind,
+      file: 'codigo,nombre_producto,precio\nR-1,Panela 500 g,1900\n',
+      write: "UPDATE products SET price = 1 WHERE code = 'R-1'",
+      again: { updated: 1 },
+      check: "SELECT price AS value FROM products WHERE code = 'R-1'",
+      value: 1900,
+    },
+    {
+      change: 'a document line, changed by SQL',
+      kind: 'document-lines' as Kind,
+      file: 'documento,producto,cantidad,precio\nFV-9,A-1,2,3600\nFV-9,A-2,4,2100\nFV-9,A-3,2,1850\n',
+      write: "UPDATE document_lines SET quantity = 9 WHERE code = 'A-3'",
+      again: { updated: 1 },
+      check: "SELECT quantity AS value FROM document_lines WHERE code = 'A-3'",
+      value: 2,
+    },
+    {
+      change: 'a client’s name, changed by SQL',
+      kind: 'clients' as Kind,
+      file: 'codigo,nombre_completo,identificacion,representante\nK-R,Cliente renombrado,800300400,demo\n',
+      write: "UPDATE clients SET full_name = 'Otro nombre' WHERE code = 'K-R'",
+      again: { updated: 1 },
+      check: "SELECT full_name AS value FROM clients WHERE code = 'K-R'",
+      value: 'Cliente renombrado',
+    },
+  ])('reads the same file again after $change', async ({ kind, file, write, again, check, value }) => {
+    await importFile(admin, kind, file, { now: NOW });
+    const counts = await importFile(admin, kind, file, { now: NOW });
+    expect(counts).toMatchObject({ added: 0, updated: 0 });
+    await admin.run(write);
+    expect(await importFile(admin, kind, file, { now: NOW })).toMatchObject(again);
+    const stored = (await admin.get<{ value: number | string }>(check))?.value;
+    expect(typeof value === 'number' ? Number(stored) : stored).toBe(value);
+    expect(await importFile(admin, kind, file, { now: NOW })).toEqual({ ...counts });
+  });
+
+  it('refuses the same file again once a code it names is gone, rather than counting it unchanged', async () => {
+    const file = 'codigo,nombre_producto,precio,linea\nR-2,Cuchuco de maíz,2500,L-2\n';
+    await importFile(admin, 'products', file, { now: NOW });
+    await admin.run("UPDATE product_lines SET code = 'L-2-OLD' WHERE code = 'L-2'");
+    try {
+      await expect(importFile(admin, 'products', file, { now: NOW })).rejects.toThrow(FileRefused);
+    } finally {
+      await admin.run("UPDATE product_lines SET code = 'L-2' WHERE code = 'L-2-OLD'");
+    }
+    expect(await importFile(admin, 'products', file, { now: NOW })).toEqual({ added: 0, updated: 0, unchanged: 1 });
+  });
+
   it('gives a client added on a phone the code of the file row with its identification', async () => {
     const token = await server.login();
     const added = await server.call(

@@ -5,6 +5,7 @@ import { sql as salesIndexes } from './004-sales-indexes';
 import { sql as companyCodes } from './005-company-codes';
 import { sql as versionTriggers } from './006-version-triggers';
 import { sql as identificationKeys } from './007-identification-keys';
+import { sql as tableChanges } from './008-table-changes';
 
 /** Schema changes in order; a database's `user_version` is the number of the last one applied. */
 export const migrations: readonly { version: number; sql: string }[] = [
@@ -15,6 +16,7 @@ export const migrations: readonly { version: number; sql: string }[] = [
   { version: 5, sql: companyCodes },
   { version: 6, sql: versionTriggers },
   { version: 7, sql: identificationKeys },
+  { version: 8, sql: tableChanges },
 ];
 
 export { postgresMigrations } from './postgres';

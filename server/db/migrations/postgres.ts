@@ -3,6 +3,7 @@ import { sql as salesIndexes } from './004-sales-indexes';
 import { sql as companyCodes } from './005-company-codes';
 import { postgresSql as versionTriggers } from './006-version-triggers';
 import { sql as identificationKeys } from './007-identification-keys';
+import { postgresSql as tableChanges } from './008-table-changes';
 
 /**
  * The same schema for PostgreSQL, step for step (version N here is version N of the SQLite list).
@@ -203,4 +204,5 @@ CREATE TABLE known_addresses (
   { version: 5, sql: companyCodes },
   { version: 6, sql: versionTriggers },
   { version: 7, sql: identificationKeys },
+  { version: 8, sql: tableChanges },
 ];
