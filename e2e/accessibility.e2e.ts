@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import type { AxeResults, Result } from 'axe-core';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type AppControls } from './fixtures';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
 /** The top screen of a kind: navigation keeps the screens below it in the page. */
 const top = (page: Page, tag: string): Locator => page.locator(tag).last();
@@ -23,15 +21,14 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** Runs axe over the whole page as it stands: screens, side menu and overlays. */
+/**
+ * Runs axe over the whole page as it stands: screens, side menu, overlays and the pages shown in frames.
+ * The builder injects axe through the browser's debugging channel, so the page's content security
+ * policy does not refuse it.
+ */
 async function axeViolations(page: Page): Promise<Result[]> {
   await settled(page);
-  // Evaluated through the browser's debugging channel, so the page's content security policy does not refuse it.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(() => {
-    const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<AxeResults> } }).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
+  const results = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
   return results.violations;
 }
 
