@@ -92,53 +92,67 @@ test('a client created after the check is in the refreshed client list and in th
   backend,
 }) => {
   const list = await openClients(page, app, backend, 'alta-cliente-e2e', 8);
-  await list.getByRole('button', { name: 'Nuevo' }).click();
-
   const form = top(page, 'form-createclient-page');
-  await expect(form.locator('ion-title')).toHaveText('Crear un cliente');
-  await expect(form.getByRole('button', { name: 'Confirmar' })).toHaveCount(0);
-  await form.locator('ion-input[name="identification"] input').fill('1017223344');
-  await form.getByRole('button', { name: 'Validar' }).click();
   const dialog = page.locator('ion-alert');
-  await expect(dialog.locator('.alert-title')).toHaveText('Válido');
-  await expect(dialog.locator('.alert-message')).toHaveText('El documento no existe, puede crear el cliente');
-  await dialog.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(dialog).toHaveCount(0);
-
-  await expect(form.getByRole('button', { name: 'Confirmar' })).toBeDisabled();
-  await form.locator('ion-input[name="name"] input').fill('Panadería La Espiga & Hijos');
-  await form.getByText('Persona jurídica').click();
-  await form.locator('ion-input[name="phone"] input').fill('6017654321');
-  await form.locator('ion-input[name="address"] input').fill('Calle 80 # 15 # 22');
-  // A search that finds nothing says so; "Cancel" leaves the picker as it was.
-  await form.locator('searchable-select').filter({ hasText: 'Zona' }).locator('ion-item').click();
-  const zones = page.locator('ion-modal searchable-select-list');
-  await zones.locator('ion-searchbar input').fill('ninguna zona');
-  await expect(zones.locator('.no-items')).toHaveText('No items found.');
-  await zones.getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(form.locator('searchable-select').filter({ hasText: 'Zona' }).locator('.select-chosen')).toHaveText('');
-  await pick(page, form, 'Ciudad', '  CHÍ ', 'Chía');
-  await pick(page, form, 'Barrio', 'macarena', 'La Macarena');
-  // A double tap creates the client once.
-  await form.getByRole('button', { name: 'Confirmar' }).dblclick();
-
-  await expect(dialog.locator('.alert-message')).toHaveText('Se creó el cliente');
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  const fresh = top(page, 'notifications-page');
-  await expect(page.locator('notifications-page')).toHaveCount(2);
-  await fresh.locator('ion-searchbar input').fill('espiga');
-  await expect(fresh.getByRole('heading', { name: 'Panadería La Espiga & Hijos' })).toBeVisible();
-
-  expect(await storedClient(backend, '1017223344')).toMatchObject({
-    full_name: 'Panadería La Espiga & Hijos',
-    address: 'Calle 80 No. 15 # 22',
-    phone: '6017654321',
-    person_type: 2,
-    city: 'Chía',
-    suburb: 'La Macarena',
+  await test.step('"Validar" checks the identification first: the document is new', async () => {
+    await list.getByRole('button', { name: 'Nuevo' }).click();
+    await expect(form.locator('ion-title')).toHaveText('Crear un cliente');
+    await expect(form.getByRole('button', { name: 'Confirmar' })).toHaveCount(0);
+    await form.locator('ion-input[name="identification"] input').fill('1017223344');
+    await form.getByRole('button', { name: 'Validar' }).click();
+    await expect(dialog.locator('.alert-title')).toHaveText('Válido');
+    await expect(dialog.locator('.alert-message')).toHaveText('El documento no existe, puede crear el cliente');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(dialog).toHaveCount(0);
   });
-  expect(app.requests('customerAdd')).toHaveLength(1);
+
+  await test.step('"Confirmar" waits for the fields to be filled', async () => {
+    await expect(form.getByRole('button', { name: 'Confirmar' })).toBeDisabled();
+    await form.locator('ion-input[name="name"] input').fill('Panadería La Espiga & Hijos');
+    await form.getByText('Persona jurídica').click();
+    await form.locator('ion-input[name="phone"] input').fill('6017654321');
+    await form.locator('ion-input[name="address"] input').fill('Calle 80 # 15 # 22');
+  });
+
+  await test.step('a search that finds nothing says so; "Cancel" leaves the picker as it was', async () => {
+    await form.locator('searchable-select').filter({ hasText: 'Zona' }).locator('ion-item').click();
+    const zones = page.locator('ion-modal searchable-select-list');
+    await zones.locator('ion-searchbar input').fill('ninguna zona');
+    await expect(zones.locator('.no-items')).toHaveText('No items found.');
+    await zones.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(form.locator('searchable-select').filter({ hasText: 'Zona' }).locator('.select-chosen')).toHaveText(
+      '',
+    );
+  });
+
+  await test.step('city and suburb are picked by a part of their name; a double tap on "Confirmar"', async () => {
+    await pick(page, form, 'Ciudad', '  CHÍ ', 'Chía');
+    await pick(page, form, 'Barrio', 'macarena', 'La Macarena');
+    // A double tap creates the client once.
+    await form.getByRole('button', { name: 'Confirmar' }).dblclick();
+  });
+
+  await test.step('the refreshed client list shows the new client', async () => {
+    await expect(dialog.locator('.alert-message')).toHaveText('Se creó el cliente');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const fresh = top(page, 'notifications-page');
+    await expect(page.locator('notifications-page')).toHaveCount(2);
+    await fresh.locator('ion-searchbar input').fill('espiga');
+    await expect(fresh.getByRole('heading', { name: 'Panadería La Espiga & Hijos' })).toBeVisible();
+  });
+
+  await test.step('the database holds the client, created once', async () => {
+    expect(await storedClient(backend, '1017223344')).toMatchObject({
+      full_name: 'Panadería La Espiga & Hijos',
+      address: 'Calle 80 No. 15 # 22',
+      phone: '6017654321',
+      person_type: 2,
+      city: 'Chía',
+      suburb: 'La Macarena',
+    });
+    expect(app.requests('customerAdd')).toHaveLength(1);
+  });
 });
 
 test('an edited address with two "#" is stored with the first one written out', async ({ page, app, backend }) => {

@@ -188,44 +188,49 @@ test.describe('in a browser set to American English', () => {
     const list = top(page, 'documents-page');
     const rows = list.locator('.list-row.document h2');
     await expect(rows).toHaveCount(5);
-    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
-
     const from = list.getByRole('textbox', { name: 'Desde', exact: true });
     const to = list.getByRole('textbox', { name: 'Hasta', exact: true });
-    await expect(from).toHaveAttribute('placeholder', 'AAAA-MM-DD');
-    await from.fill('2026-12-09');
-    await expect(from).toHaveValue('2026-12-09');
 
-    // The calendar opens on the day shown; the day picked is shown in the same form.
-    await list.getByRole('button', { name: 'Elegir la fecha Desde' }).click();
-    await list.getByRole('button', { name: 'Elegir la fecha Hasta' }).click();
-    expect(await pickerOpened()).toEqual(['date 2026-12-09', 'date ']);
-    await list.locator('day-field.to input[type="date"]').evaluate((picker: HTMLInputElement) => {
-      picker.value = '2026-12-30';
-      picker.dispatchEvent(new Event('input', { bubbles: true }));
-      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    await test.step('a day is typed in the form the field asks for', async () => {
+      await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+      await expect(from).toHaveAttribute('placeholder', 'AAAA-MM-DD');
+      await from.fill('2026-12-09');
+      await expect(from).toHaveValue('2026-12-09');
     });
-    await expect(to).toHaveValue('2026-12-30');
-    // Newest first, as the documents come.
-    await expect(rows).toHaveText(['R-2', 'R-1', 'R-0']);
 
-    // A day not yet typed whole is marked and puts no bound in force; the whole day does.
-    await to.fill('2026-12');
-    await expect(list.locator('day-field.to ion-input')).toHaveClass(/ion-invalid/);
-    await expect(list.locator('day-field.to')).toContainText('Use la forma AAAA-MM-DD');
-    await expect(rows).toHaveText(['R-4', 'R-3', 'R-2', 'R-1', 'R-0']);
-    await to.fill('2026-12-11');
-    await expect(list.locator('day-field.to ion-input')).not.toHaveClass(/ion-invalid/);
-    await expect(rows).toHaveText(['R-1', 'R-0']);
+    await test.step('the calendar opens on the day shown; the day picked is shown in the same form', async () => {
+      await list.getByRole('button', { name: 'Elegir la fecha Desde' }).click();
+      await list.getByRole('button', { name: 'Elegir la fecha Hasta' }).click();
+      expect(await pickerOpened()).toEqual(['date 2026-12-09', 'date ']);
+      await list.locator('day-field.to input[type="date"]').evaluate((picker: HTMLInputElement) => {
+        picker.value = '2026-12-30';
+        picker.dispatchEvent(new Event('input', { bubbles: true }));
+        picker.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+      await expect(to).toHaveValue('2026-12-30');
+      // Newest first, as the documents come.
+      await expect(rows).toHaveText(['R-2', 'R-1', 'R-0']);
+    });
 
-    // Hidden and shown again, the row reads the days in force in the same form.
-    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
-    await list.getByRole('button', { name: 'Fecha', exact: true }).click();
-    await expect(from).toHaveValue('2026-12-09');
-    await expect(to).toHaveValue('2026-12-11');
-    await to.fill('');
-    await from.fill('2026-12-10');
-    await expect(rows).toHaveText(['R-4', 'R-3', 'R-2', 'R-1']);
+    await test.step('a day not yet typed whole is marked and puts no bound in force; the whole day does', async () => {
+      await to.fill('2026-12');
+      await expect(list.locator('day-field.to ion-input')).toHaveClass(/ion-invalid/);
+      await expect(list.locator('day-field.to')).toContainText('Use la forma AAAA-MM-DD');
+      await expect(rows).toHaveText(['R-4', 'R-3', 'R-2', 'R-1', 'R-0']);
+      await to.fill('2026-12-11');
+      await expect(list.locator('day-field.to ion-input')).not.toHaveClass(/ion-invalid/);
+      await expect(rows).toHaveText(['R-1', 'R-0']);
+    });
+
+    await test.step('hidden and shown again, the row reads the days in force in the same form', async () => {
+      await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+      await list.getByRole('button', { name: 'Fecha', exact: true }).click();
+      await expect(from).toHaveValue('2026-12-09');
+      await expect(to).toHaveValue('2026-12-11');
+      await to.fill('');
+      await from.fill('2026-12-10');
+      await expect(rows).toHaveText(['R-4', 'R-3', 'R-2', 'R-1']);
+    });
   });
 });
 

@@ -189,41 +189,45 @@ test.describe('fault suite', () => {
         await page.goto(`${proxy.url}/`);
         await signIn(page, user, pass);
 
-        // The first purchase meets the fault and stays on the phone.
-        proxy.fault = fault;
-        const first = await cartOf(page, 1);
-        await first.getByRole('button', { name: 'Expedir' }).click();
-        if (fault === 'page reloaded mid-run') {
-          await expect.poll(() => proxy.held.length, { timeout: 30_000 }).toBe(1);
-          await page.reload();
-          await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
-        } else {
-          // The run ends (after the time limit, for a slow answer); its boxes are answered, and the
-          // app starts again from what the phone holds.
-          await expect.poll(() => proxy.injected, { timeout: 30_000 }).toBeGreaterThan(0);
-          await answerBoxes(page, fault === 'answer slower than the time limit' ? 90_000 : 30_000);
-          await page.reload();
-          await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
-        }
-        expect(proxy.injected).toBeGreaterThan(0);
-        for (const res of proxy.held.splice(0)) res.destroy();
-        const pending = (await storedPurchases(page)) as { sync: unknown }[] | null;
-        expect(pending?.filter((p) => p.sync === false)).toHaveLength(1);
+        await test.step('the first purchase meets the fault and stays on the phone', async () => {
+          proxy.fault = fault;
+          const first = await cartOf(page, 1);
+          await first.getByRole('button', { name: 'Expedir' }).click();
+          if (fault === 'page reloaded mid-run') {
+            await expect.poll(() => proxy.held.length, { timeout: 30_000 }).toBe(1);
+            await page.reload();
+            await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+          } else {
+            // The run ends (after the time limit, for a slow answer); its boxes are answered, and the
+            // app starts again from what the phone holds.
+            await expect.poll(() => proxy.injected, { timeout: 30_000 }).toBeGreaterThan(0);
+            await answerBoxes(page, fault === 'answer slower than the time limit' ? 90_000 : 30_000);
+            await page.reload();
+            await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+          }
+          expect(proxy.injected).toBeGreaterThan(0);
+          for (const res of proxy.held.splice(0)) res.destroy();
+          const pending = (await storedPurchases(page)) as { sync: unknown }[] | null;
+          expect(pending?.filter((p) => p.sync === false)).toHaveLength(1);
+        });
 
-        // The back end is well again: the next "Expedir" sends both.
-        proxy.fault = null;
-        const second = await cartOf(page, 2);
-        await second.getByRole('button', { name: 'Expedir' }).click();
-        await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
+        await test.step('the back end is well again: the next "Expedir" sends both', async () => {
+          proxy.fault = null;
+          const second = await cartOf(page, 2);
+          await second.getByRole('button', { name: 'Expedir' }).click();
+          await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
+        });
 
-        await expect.poll(async () => (await ordersOf(backend, user)).length).toBe(2);
-        const quantities = (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity ?? 0);
-        const stored = (await storedPurchases(page)) as unknown[] | null;
-        const { duplicated, lost } = tally(fault, [1, 2], quantities, stored?.length ?? 0);
-        expect(quantities.sort()).toEqual([1, 2]);
-        expect([duplicated, lost]).toEqual([0, 0]);
-        // Everything accepted: the phone's list is gone, not left half written.
-        expect(stored).toBeNull();
+        await test.step('each order reached the back end once, and the phone holds none', async () => {
+          await expect.poll(async () => (await ordersOf(backend, user)).length).toBe(2);
+          const quantities = (await ordersOf(backend, user)).map((o) => o.lines[0]?.quantity ?? 0);
+          const stored = (await storedPurchases(page)) as unknown[] | null;
+          const { duplicated, lost } = tally(fault, [1, 2], quantities, stored?.length ?? 0);
+          expect(quantities.sort()).toEqual([1, 2]);
+          expect([duplicated, lost]).toEqual([0, 0]);
+          // Everything accepted: the phone's list is gone, not left half written.
+          expect(stored).toBeNull();
+        });
       } finally {
         await proxy.close();
       }
@@ -272,37 +276,42 @@ test.describe('fault suite', () => {
       }
     };
     try {
-      await page.goto(`${proxy.url}/`);
-      await signIn(page, 'demo', pass);
-      // The order is stored; before its answer leaves, the back end dies (the proxy holds answers as for a reload).
-      proxy.fault = 'page reloaded mid-run';
-      const first = await cartOf(page, 1);
-      await first.getByRole('button', { name: 'Expedir' }).click();
-      await expect.poll(() => proxy.held.length, { timeout: 30_000 }).toBe(1);
-      backend.child.kill('SIGKILL');
-      for (const res of proxy.held.splice(0)) res.destroy();
-      await answerBoxes(page, 30_000);
-      expect(orders().map((o) => o.q)).toEqual([1]); // it survived the kill
-      // Back up on the same database; the app starts again from what the phone holds.
-      proxy.fault = null;
-      backend = await start();
-      proxy.target = backend.url;
-      await page.reload();
-      await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
-      const second = await cartOf(page, 2);
-      await second.getByRole('button', { name: 'Expedir' }).click();
-      await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
-      const quantities = orders().map((o) => o.q);
-      const stored = (await storedPurchases(page)) as unknown[] | null;
-      const { duplicated, lost } = tally(
-        'back end killed (SIGKILL) mid-run, restarted',
-        [1, 2],
-        quantities,
-        stored?.length ?? 0,
-      );
-      expect([duplicated, lost]).toEqual([0, 0]);
-      expect(quantities.sort()).toEqual([1, 2]);
-      expect(stored).toBeNull();
+      await test.step("the back end is killed while the first order's answer is held; the order survives", async () => {
+        await page.goto(`${proxy.url}/`);
+        await signIn(page, 'demo', pass);
+        // The order is stored; before its answer leaves, the back end dies (the proxy holds answers as for a reload).
+        proxy.fault = 'page reloaded mid-run';
+        const first = await cartOf(page, 1);
+        await first.getByRole('button', { name: 'Expedir' }).click();
+        await expect.poll(() => proxy.held.length, { timeout: 30_000 }).toBe(1);
+        backend.child.kill('SIGKILL');
+        for (const res of proxy.held.splice(0)) res.destroy();
+        await answerBoxes(page, 30_000);
+        expect(orders().map((o) => o.q)).toEqual([1]); // it survived the kill
+      });
+      await test.step('the back end restarts on the same database and the app starts again', async () => {
+        proxy.fault = null;
+        backend = await start();
+        proxy.target = backend.url;
+        await page.reload();
+        await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+      });
+      await test.step('a second order is accepted, and each order reached the back end once', async () => {
+        const second = await cartOf(page, 2);
+        await second.getByRole('button', { name: 'Expedir' }).click();
+        await expect(page.locator('ion-toast').filter({ hasText: ACCEPTED })).toBeVisible({ timeout: 60_000 });
+        const quantities = orders().map((o) => o.q);
+        const stored = (await storedPurchases(page)) as unknown[] | null;
+        const { duplicated, lost } = tally(
+          'back end killed (SIGKILL) mid-run, restarted',
+          [1, 2],
+          quantities,
+          stored?.length ?? 0,
+        );
+        expect([duplicated, lost]).toEqual([0, 0]);
+        expect(quantities.sort()).toEqual([1, 2]);
+        expect(stored).toBeNull();
+      });
     } finally {
       backend.child.kill('SIGKILL');
       await proxy.close();

@@ -219,25 +219,29 @@ test('the product code is shown whole beside a name that wraps; a long one wraps
       list.locator('.list-row.product', { has: page.locator('.code', { hasText: new RegExp(`^${code}$`) }) });
     for (const width of [360, 390, 412]) {
       await page.setViewportSize({ width, height: 800 });
-      const wrapped = rowOf(second.code);
-      await expect(wrapped.locator('h2')).toHaveText(longName);
-      // The name takes more than one line.
-      const name = await wrapped.locator('h2').evaluate((h) => ({
-        height: h.getBoundingClientRect().height,
-        line: parseFloat(getComputedStyle(h).lineHeight),
-      }));
-      expect(name.height).toBeGreaterThan(1.5 * name.line);
-      expect(await pieceLayout(wrapped.locator('.code'))).toEqual(WHOLE);
+      await test.step(`${width} px wide: beside a name that wraps, the code is whole`, async () => {
+        const wrapped = rowOf(second.code);
+        await expect(wrapped.locator('h2')).toHaveText(longName);
+        // The name takes more than one line.
+        const name = await wrapped.locator('h2').evaluate((h) => ({
+          height: h.getBoundingClientRect().height,
+          line: parseFloat(getComputedStyle(h).lineHeight),
+        }));
+        expect(name.height).toBeGreaterThan(1.5 * name.line);
+        expect(await pieceLayout(wrapped.locator('.code'))).toEqual(WHOLE);
+      });
 
-      const long = rowOf(longCode);
-      expect((await pieceLayout(long.locator('.code'))).cut).toEqual([]);
-      const widths = await long.evaluate((el) => ({
-        row: el.getBoundingClientRect().width,
-        main: el.querySelector('.list-row__main')!.getBoundingClientRect().width,
-        code: el.querySelector('.code')!.getBoundingClientRect().width,
-      }));
-      expect(widths.main).toBeGreaterThan(widths.row * 0.4);
-      expect(widths.main).toBeGreaterThan(widths.code);
+      await test.step(`${width} px wide: a long code wraps, uncut, and leaves the name its room`, async () => {
+        const long = rowOf(longCode);
+        expect((await pieceLayout(long.locator('.code'))).cut).toEqual([]);
+        const widths = await long.evaluate((el) => ({
+          row: el.getBoundingClientRect().width,
+          main: el.querySelector('.list-row__main')!.getBoundingClientRect().width,
+          code: el.querySelector('.code')!.getBoundingClientRect().width,
+        }));
+        expect(widths.main).toBeGreaterThan(widths.row * 0.4);
+        expect(widths.main).toBeGreaterThan(widths.code);
+      });
     }
   } finally {
     await sql.run('UPDATE products SET code = ? WHERE id = ?', [first.code, first.id]);

@@ -447,17 +447,25 @@ test('screens hear loaded once, entered on every appearance and left, for pushes
     }, op);
   const hooks = () => page.evaluate(() => (window as unknown as { hooks: string[] }).hooks.splice(0));
 
-  await nav('probe-a');
-  await expect.poll(hooks).toEqual(['probe-a loaded', 'probe-a entered']);
-  await page.locator('tabs-navigation-page ion-tab-button', { hasText: 'Sync' }).click();
-  await expect.poll(hooks).toEqual(['probe-a left']);
-  await nav('tab0');
-  await expect.poll(hooks).toEqual(['probe-a entered']);
-  await nav('probe-b');
-  await expect.poll(hooks).toEqual(['probe-a left', 'probe-b loaded', 'probe-b entered']);
-  await app.back();
-  await expect.poll(hooks).toEqual(['probe-b left', 'probe-a entered']);
-  await expect(page.locator('probe-b')).toHaveCount(0);
+  await test.step('a push: the new screen is loaded, then entered', async () => {
+    await nav('probe-a');
+    await expect.poll(hooks).toEqual(['probe-a loaded', 'probe-a entered']);
+  });
+  await test.step('a tab switch leaves the screen, and the switch back enters it again', async () => {
+    await page.locator('tabs-navigation-page ion-tab-button', { hasText: 'Sync' }).click();
+    await expect.poll(hooks).toEqual(['probe-a left']);
+    await nav('tab0');
+    await expect.poll(hooks).toEqual(['probe-a entered']);
+  });
+  await test.step('a push over it: it is left, the new one loaded and entered', async () => {
+    await nav('probe-b');
+    await expect.poll(hooks).toEqual(['probe-a left', 'probe-b loaded', 'probe-b entered']);
+  });
+  await test.step('a pop: the top screen is left and removed, the one below entered again', async () => {
+    await app.back();
+    await expect.poll(hooks).toEqual(['probe-b left', 'probe-a entered']);
+    await expect(page.locator('probe-b')).toHaveCount(0);
+  });
 });
 
 test.describe('a start that cannot load the app', () => {

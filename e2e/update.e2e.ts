@@ -86,97 +86,111 @@ test.describe('a new build on the server', () => {
     context,
   }) => {
     test.setTimeout(90_000);
-    const first = await context.newPage();
-    await first.goto(`${server.url}/`);
-    await first.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
-    });
-    await signIn(first, DEMO.user, DEMO.pass);
-    const item = { id_producto: '1', nombre: 'Aceite', precio: 12.5, quantity: 2, totalCart: 25 };
-    await putRecords(first, {
-      'cart.items': [item],
-      customer: { id_cliente: '7', nombre_completo: 'Tienda La Esquina' },
-      purchase: [{ cliente_id: '7', total: 25, productList: [item], sync: true, date: 1_700_000_000_000 }],
-      route: { id: 'r1', clientes: ['7'] },
-    });
-    await first.reload();
-    await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
-    const before = await storedRecords(first);
     // The record's long lists are kept apart from it, in parts of their own.
     const parts = (records: Record<string, unknown>) =>
       Object.keys(records).filter((k) => k.startsWith('veltrano/data:'));
-    expect(parts(before).length).toBeGreaterThan(0);
-    expect(
-      Object.keys(before)
-        .filter((k) => !parts(before).includes(k))
-        .sort(),
-    ).toEqual(
-      [
-        'veltrano/cart.items',
-        'veltrano/customer',
-        'veltrano/data',
-        'veltrano/purchase',
-        'veltrano/route',
-        'veltrano-credentials/key',
-        'veltrano-credentials/user',
-      ].sort(),
-    );
-
-    // The server now has only the new build.
-    const oldFiles = readdirSync(join(served, 'assets')).filter((f) => f.endsWith('.js'));
-    rmSync(served, { recursive: true, force: true });
-    cpSync(next, served, { recursive: true });
-    const gone = oldFiles.filter((f) => !readdirSync(join(served, 'assets')).includes(f));
-    expect(gone.length).toBeGreaterThan(0);
-
-    // The running page finds the new build and installs it in the background.
-    await first.evaluate(async () => {
-      const registration = (await navigator.serviceWorker.getRegistration())!;
-      await registration.update();
-      const worker = registration.installing ?? registration.waiting;
-      if (worker && worker.state === 'installing')
-        await new Promise<void>((done) => worker.addEventListener('statechange', () => done(), { once: true }));
+    const first = await context.newPage();
+    const before = await test.step('the running version starts, signs in and stores every record', async () => {
+      await first.goto(`${server.url}/`);
+      await first.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((done) =>
+            navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+          );
+      });
+      await signIn(first, DEMO.user, DEMO.pass);
+      const item = { id_producto: '1', nombre: 'Aceite', precio: 12.5, quantity: 2, totalCart: 25 };
+      await putRecords(first, {
+        'cart.items': [item],
+        customer: { id_cliente: '7', nombre_completo: 'Tienda La Esquina' },
+        purchase: [{ cliente_id: '7', total: 25, productList: [item], sync: true, date: 1_700_000_000_000 }],
+        route: { id: 'r1', clientes: ['7'] },
+      });
+      await first.reload();
+      await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
+      const before = await storedRecords(first);
+      expect(parts(before).length).toBeGreaterThan(0);
+      expect(
+        Object.keys(before)
+          .filter((k) => !parts(before).includes(k))
+          .sort(),
+      ).toEqual(
+        [
+          'veltrano/cart.items',
+          'veltrano/customer',
+          'veltrano/data',
+          'veltrano/purchase',
+          'veltrano/route',
+          'veltrano-credentials/key',
+          'veltrano-credentials/user',
+        ].sort(),
+      );
+      return before;
     });
-    // A second window opened meanwhile still gets the running version: the new one waits.
-    const second = await context.newPage();
-    await second.goto(`${server.url}/`);
-    await expect(versionEntry(second, OLD_VERSION)).toBeAttached();
-    expect(await first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe(
-      'installed',
-    );
 
-    // Every part of the old version that a running screen may still load is there.
-    for (const page of [first, second]) {
-      const missing = await page.evaluate(async (files) => {
-        const statuses = await Promise.all(files.map((f) => fetch(`./assets/${f}`).then((r) => r.status)));
-        return files.filter((_, i) => statuses[i] !== 200);
-      }, gone);
-      expect(missing).toEqual([]);
-    }
-    await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
+    const gone = await test.step('the server is given only the new build', async () => {
+      const oldFiles = readdirSync(join(served, 'assets')).filter((f) => f.endsWith('.js'));
+      rmSync(served, { recursive: true, force: true });
+      cpSync(next, served, { recursive: true });
+      const gone = oldFiles.filter((f) => !readdirSync(join(served, 'assets')).includes(f));
+      expect(gone.length).toBeGreaterThan(0);
+      return gone;
+    });
 
-    // Next start: every window of the old version closed, the app opened again.
-    await first.close();
-    await second.close();
-    await expect(async () => {
-      const page = await context.newPage();
-      try {
-        await page.goto(`${server.url}/`);
-        await expect(versionEntry(page, NEW_VERSION)).toBeAttached({ timeout: 3_000 });
-      } finally {
-        if (!(await versionEntry(page, NEW_VERSION).count())) await page.close();
+    const second =
+      await test.step('the running page installs the new build; a new window still gets the running one', async () => {
+        await first.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration())!;
+          await registration.update();
+          const worker = registration.installing ?? registration.waiting;
+          if (worker && worker.state === 'installing')
+            await new Promise<void>((done) => worker.addEventListener('statechange', () => done(), { once: true }));
+        });
+        // A second window opened meanwhile still gets the running version: the new one waits.
+        const second = await context.newPage();
+        await second.goto(`${server.url}/`);
+        await expect(versionEntry(second, OLD_VERSION)).toBeAttached();
+        expect(
+          await first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+        ).toBe('installed');
+        return second;
+      });
+
+    await test.step('every part of the old version a running screen may still load is still served', async () => {
+      for (const page of [first, second]) {
+        const missing = await page.evaluate(async (files) => {
+          const statuses = await Promise.all(files.map((f) => fetch(`./assets/${f}`).then((r) => r.status)));
+          return files.filter((_, i) => statuses[i] !== 200);
+        }, gone);
+        expect(missing).toEqual([]);
       }
-    }).toPass({ timeout: 30_000 });
-    const page = context.pages().at(-1)!;
-    await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
-    const after = await storedRecords(page);
-    // Apart from the master data (refreshed at the start), every record is as it was.
-    const others = (records: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(records).filter(([k]) => k !== 'veltrano/data' && !parts(records).includes(k)));
-    expect(others(after)).toEqual(others(before));
-    expect(parts(after).sort()).toEqual(parts(before).sort());
-    expect(after['veltrano/data']).toMatchObject({ token: expect.any(String) });
+      await expect(versionEntry(first, OLD_VERSION)).toBeAttached();
+    });
+
+    await test.step('with every old window closed, the next start runs the new build and keeps each record', async () => {
+      await first.close();
+      await second.close();
+      await expect(async () => {
+        const page = await context.newPage();
+        try {
+          await page.goto(`${server.url}/`);
+          await expect(versionEntry(page, NEW_VERSION)).toBeAttached({ timeout: 3_000 });
+        } finally {
+          if (!(await versionEntry(page, NEW_VERSION).count())) await page.close();
+        }
+      }).toPass({ timeout: 30_000 });
+      const page = context.pages().at(-1)!;
+      await expect(page.locator('tabs-navigation-page ion-tab-bar')).toBeVisible();
+      const after = await storedRecords(page);
+      // Apart from the master data (refreshed at the start), every record is as it was.
+      const others = (records: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.entries(records).filter(([k]) => k !== 'veltrano/data' && !parts(records).includes(k)),
+        );
+      expect(others(after)).toEqual(others(before));
+      expect(parts(after).sort()).toEqual(parts(before).sort());
+      expect(after['veltrano/data']).toMatchObject({ token: expect.any(String) });
+    });
   });
 });
