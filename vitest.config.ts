@@ -1,6 +1,12 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
 
 const SERVER_TESTS = ['server/**/*.test.ts'];
+/** The shared list and the picker built on it: tested in a real browser, where rows are laid out. */
+const BROWSER_TESTS = [
+  'src/components/record-list/record-list.dom.test.ts',
+  'src/components/searchable-select/searchable-select.dom.test.ts',
+];
 
 /**
  * The engines the back end's tests run on: every server test runs once per engine. SQLite always;
@@ -47,6 +53,25 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.ts'],
+          exclude: [...BROWSER_TESTS, 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: BROWSER_TESTS,
+          browser: {
+            enabled: true,
+            headless: true,
+            // Debian's Chromium, as for the browser journeys; Playwright's own builds are not installed.
+            provider: playwright({
+              launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
+            }),
+            instances: [{ browser: 'chromium' }],
+            screenshotDirectory: 'test-results/browser-screenshots',
+          },
+          attachmentsDir: 'test-results/vitest-attachments',
         },
       },
       ...serverProjects,

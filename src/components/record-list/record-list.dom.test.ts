@@ -6,6 +6,7 @@ import { render } from 'lit';
 import { FIRST_MATCHES, ListPages, SCAN_AFTER_MS, SCAN_SLICE } from './list-pages';
 import { RowHeights, rowWindow } from './window';
 import { ManualTimers } from '../../platform/doubles/kits';
+import { whenFree } from '../../app/next-task';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -142,22 +143,21 @@ describe('RecordList in a scrolling area', () => {
   const ROW_PX = 80;
   const VIEW_PX = 600;
 
-  /** A list of 100 rows in a scrolling content 600 px high whose rows are 80 px high (a layout the test page lacks). */
+  /** A list of 100 rows 80 px high, laid out by the browser in a scrolling content 600 px high. */
   async function mountScrolling(): Promise<{ list: RecordList<Row>; scroller: HTMLElement }> {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.classList.contains('record-row') ? ROW_PX : 0;
-    });
+    const style = document.createElement('style');
+    style.textContent = `
+      ion-content.scrolling { display: block; height: ${VIEW_PX}px; overflow-y: auto; }
+      ion-content.scrolling .record-row { height: ${ROW_PX}px; box-sizing: border-box; }`;
+    document.head.append(style);
     const scroller = document.createElement('ion-content');
-    Object.defineProperty(scroller, 'clientHeight', { value: VIEW_PX });
+    scroller.className = 'scrolling';
     Object.assign(scroller, { getScrollElement: () => Promise.resolve(scroller) });
     const list = document.createElement('record-list') as RecordList<Row>;
     list.key = (row) => row.id;
     list.renderItem = (row) => html`<div class="list-row"><h2>${row.name}</h2></div>`;
     list.more = () => undefined;
     list.items = rowsOf(...Array.from({ length: 100 }, (_, i) => String(i)));
-    // The list's place on screen follows the scroll, as in a browser.
-    list.getBoundingClientRect = () => ({ top: -scroller.scrollTop }) as DOMRect;
     scroller.append(list);
     document.body.append(scroller);
     await list.updateComplete;
@@ -167,52 +167,47 @@ describe('RecordList in a scrolling area', () => {
     return { list, scroller };
   }
 
+  /**
+   * Reads `what` in the coming frame, right after the list's own work in it (frame callbacks run in
+   * the order asked for, and the list asked first), before anything it started there has run.
+   */
+  const inNextFrame = <T>(what: () => T) => new Promise<T>((done) => requestAnimationFrame(() => done(what())));
+
   afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+    document.head.querySelectorAll('style').forEach((s) => s.remove());
   });
 
   const drawn = (list: HTMLElement) =>
     [...list.querySelectorAll('.record-row')].map((r) => Number(r.getAttribute('aria-posinset')));
   const endArea = (list: HTMLElement) => list.querySelector('ion-infinite-scroll');
+  const withMargin = Math.ceil((VIEW_PX + 400) / ROW_PX);
 
   it('draws the first rows for the screen alone; the margin and the end-of-list area follow once they are drawn', async () => {
     const { list } = await mountScrolling();
     const first = drawn(list);
     expect(first.length).toBeGreaterThan(0);
-    expect(first.length * ROW_PX).toBeLessThan(VIEW_PX + 400);
+    expect(first.length).toBeLessThan(withMargin);
     expect(endArea(list)).toBeNull();
 
     // The frame that shows them: its rows fill the screen, so nothing more is laid out in it.
-    vi.advanceTimersToNextFrame();
-    await Promise.resolve();
-    expect(list.isUpdatePending).toBe(false);
-    expect(drawn(list)).toEqual(first);
+    expect(await inNextFrame(() => [list.isUpdatePending, drawn(list)])).toEqual([false, first]);
 
     // Once the frame has been drawn: the screen plus the margin below it, and the end-of-list area.
-    vi.advanceTimersByTime(1);
-    await list.updateComplete;
-    expect(drawn(list)).toEqual(Array.from({ length: Math.ceil((VIEW_PX + 400) / ROW_PX) }, (_, i) => i + 1));
+    await vi.waitFor(() => expect(drawn(list)).toEqual(Array.from({ length: withMargin }, (_, i) => i + 1)));
     expect(endArea(list)).not.toBeNull();
+    // Measured by the browser, not estimated: the rows laid out are as high as their style says.
+    expect(list.querySelector<HTMLElement>('.record-row')!.offsetHeight).toBe(ROW_PX);
   });
 
   it('draws a new result for the screen alone, its margin after the frame; a result grown at its end keeps it', async () => {
     const { list } = await mountScrolling();
-    vi.advanceTimersToNextFrame();
-    vi.advanceTimersByTime(1);
-    await list.updateComplete;
-    const withMargin = Math.ceil((VIEW_PX + 400) / ROW_PX);
-    expect(drawn(list)).toHaveLength(withMargin);
+    await vi.waitFor(() => expect(drawn(list)).toHaveLength(withMargin));
 
     list.items = rowsOf(...Array.from({ length: 50 }, (_, i) => `r${i}`));
     await list.updateComplete;
     expect(drawn(list)).toHaveLength(Math.ceil(VIEW_PX / ROW_PX));
-    vi.advanceTimersToNextFrame();
-    await Promise.resolve();
-    expect(list.isUpdatePending).toBe(false);
-    vi.advanceTimersByTime(1);
-    await list.updateComplete;
-    expect(drawn(list)).toHaveLength(withMargin);
+    expect(await inNextFrame(() => list.isUpdatePending)).toBe(false);
+    await vi.waitFor(() => expect(drawn(list)).toHaveLength(withMargin));
 
     // The whole result replaces its first rows: the rows laid out stay, margin included.
     const row = rowOf(list, 'Fila r9');
@@ -224,15 +219,14 @@ describe('RecordList in a scrolling area', () => {
 
   it('fills a screen scrolled past its rows in the same frame', async () => {
     const { list, scroller } = await mountScrolling();
-    vi.advanceTimersToNextFrame();
-    vi.advanceTimersByTime(1);
-    await list.updateComplete;
+    await vi.waitFor(() => expect(drawn(list)).toHaveLength(withMargin));
+    // The frame after the margin was drawn, in which the list finds nothing more to do.
+    await inNextFrame(() => undefined);
     scroller.scrollTop = 2000;
+    expect(scroller.scrollTop).toBe(2000);
     scroller.dispatchEvent(new Event('scroll'));
-    vi.advanceTimersToNextFrame();
-    expect(list.isUpdatePending).toBe(true);
-    await list.updateComplete;
-    const rows = drawn(list);
+    // Read by the next callback of the frame in which the list read the scroll.
+    const rows = await inNextFrame(() => drawn(list));
     // From 400 px above the screen to 400 px below it.
     expect([rows[0], rows[rows.length - 1]]).toEqual([
       Math.floor((2000 - 400) / ROW_PX) + 1,
@@ -251,64 +245,69 @@ describe('rowPicture', () => {
     img.dispatchEvent(new Event('load'));
   }
 
+  /** Resolves once the low-priority tasks asked for before it have run (they run in order). */
+  const freeTasksRun = () => new Promise<void>((done) => whenFree(done));
+  /** The addresses given to a picture element from now on. */
+  function addressesGiven(img: HTMLImageElement): string[] {
+    const given: string[] = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) given.push((change.target as HTMLImageElement).getAttribute('src') ?? '');
+    }).observe(img, { attributeFilter: ['src'] });
+    return given;
+  }
+
   it('shows the spinner until the picture has loaded, and again for a new address; none for an empty one', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const root = document.createElement('div');
-      document.body.append(root);
-      render(rowPicture('./a.png', 'Producto'), root);
-      expect(loaded(root)).toBe(false);
-      const img = root.querySelector('img')!;
-      expect([img.getAttribute('src'), img.alt]).toEqual(['./a.png', 'Producto']);
-      hasLoaded(img);
-      expect(loaded(root)).toBe(true);
-      // Drawn for another record: the same element, the old picture hidden at once and its late load
-      // ignored; the new address is given once the row is on screen.
-      render(rowPicture('./b.png'), root);
-      expect(root.querySelector('img')).toBe(img);
-      expect([img.getAttribute('src'), img.alt, loaded(root)]).toEqual(['./a.png', '', false]);
-      hasLoaded(img);
-      expect(loaded(root)).toBe(false);
-      // Drawn again before that (typing on): only the last address is loaded.
-      render(rowPicture('./c.png'), root);
-      await vi.runAllTimersAsync();
-      expect([img.getAttribute('src'), loaded(root)]).toEqual(['./c.png', false]);
-      hasLoaded(img, false);
-      expect(loaded(root)).toBe(false);
-      hasLoaded(img);
-      expect(loaded(root)).toBe(true);
-      // The same address again leaves the loaded picture on show.
-      render(rowPicture('./c.png'), root);
-      expect(loaded(root)).toBe(true);
-      render(rowPicture(''), root);
-      expect(root.querySelector('img')).toBeNull();
-      expect(loaded(root)).toBe(false);
-      render(rowPicture(undefined), root);
-      render(rowPicture('./d.png'), root);
-      expect([root.querySelector('img')?.getAttribute('src'), loaded(root)]).toEqual(['./d.png', false]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const root = document.createElement('div');
+    document.body.append(root);
+    render(rowPicture('./a.png', 'Producto'), root);
+    expect(loaded(root)).toBe(false);
+    const img = root.querySelector('img')!;
+    expect([img.getAttribute('src'), img.alt]).toEqual(['./a.png', 'Producto']);
+    hasLoaded(img);
+    expect(loaded(root)).toBe(true);
+    // Drawn for another record: the same element, the old picture hidden at once and its late load
+    // ignored; the new address is given once the row is on screen.
+    const given = addressesGiven(img);
+    render(rowPicture('./b.png'), root);
+    expect(root.querySelector('img')).toBe(img);
+    expect([img.getAttribute('src'), img.alt, loaded(root)]).toEqual(['./a.png', '', false]);
+    hasLoaded(img);
+    expect(loaded(root)).toBe(false);
+    // Drawn again before that (typing on): only the last address is loaded.
+    render(rowPicture('./c.png'), root);
+    await freeTasksRun();
+    expect([img.getAttribute('src'), loaded(root)]).toEqual(['./c.png', false]);
+    expect(given).toEqual(['./c.png']);
+    hasLoaded(img, false);
+    expect(loaded(root)).toBe(false);
+    hasLoaded(img);
+    expect(loaded(root)).toBe(true);
+    // The same address again leaves the loaded picture on show.
+    render(rowPicture('./c.png'), root);
+    expect(loaded(root)).toBe(true);
+    render(rowPicture(''), root);
+    expect(root.querySelector('img')).toBeNull();
+    expect(loaded(root)).toBe(false);
+    render(rowPicture(undefined), root);
+    render(rowPicture('./d.png'), root);
+    expect([root.querySelector('img')?.getAttribute('src'), loaded(root)]).toEqual(['./d.png', false]);
   });
 
   it('shows the picture it still holds again when drawn back for its record before the other address was given', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const root = document.createElement('div');
-      document.body.append(root);
-      render(rowPicture('./a.png'), root);
-      const img = root.querySelector('img')!;
-      hasLoaded(img);
-      render(rowPicture('./b.png'), root);
-      expect(loaded(root)).toBe(false);
-      render(rowPicture('./a.png'), root);
-      expect([img.getAttribute('src'), loaded(root)]).toEqual(['./a.png', true]);
-      // The address called off is never given.
-      await vi.runAllTimersAsync();
-      expect(img.getAttribute('src')).toBe('./a.png');
-    } finally {
-      vi.useRealTimers();
-    }
+    const root = document.createElement('div');
+    document.body.append(root);
+    render(rowPicture('./a.png'), root);
+    const img = root.querySelector('img')!;
+    hasLoaded(img);
+    const given = addressesGiven(img);
+    render(rowPicture('./b.png'), root);
+    expect(loaded(root)).toBe(false);
+    render(rowPicture('./a.png'), root);
+    expect([img.getAttribute('src'), loaded(root)]).toEqual(['./a.png', true]);
+    // The address called off is never given.
+    await freeTasksRun();
+    expect(img.getAttribute('src')).toBe('./a.png');
+    expect(given).toEqual([]);
   });
 });
 
