@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './cart/cart-page';
 import './contact-card/contact-card-page';
 import './internal/internal-page';
 import './product-detail/product-detail-page';
 import './products/products-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../test/fixture';
 import { clientRow, masterData } from '../test/master-data';
 import { productRow } from '../test/product-data';
 import { Screens } from '../app/screens';
@@ -128,12 +128,17 @@ describe('a double tap on a button that sends, stores or opens does its work onc
       orders: new PurchaseBook(d.store, d.rest, d.overlays),
     });
     before?.(page);
-    await settle();
-    const target = page.querySelector<HTMLElement>(button);
-    expect(target).not.toBeNull();
-    target!.click();
-    target!.click();
-    await settle(30);
+    await (page as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete;
+    const target = await vi.waitFor(() => {
+      const found = page.querySelector<HTMLElement>(button);
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    target.click();
+    target.click();
+    // Both taps come in the same moment: had the second one gone through too, its work would be
+    // done alongside the first's.
+    await vi.waitFor(async () => expect(await done(d)).toBeGreaterThan(0));
     expect(await done(d)).toBe(1);
   });
 });

@@ -55,6 +55,8 @@ export async function settle(rounds = 10): Promise<void> {
 /**
  * Mounts a screen the way the navigation adapter does: parameters set as
  * properties before it connects, then the loaded and entered hooks, and the first render.
+ * Work a screen starts without its hooks waiting for it (parts drawn task by task, a back-end
+ * answer it does not wait for) is the test's to wait for, on what it shows.
  */
 export async function mountScreen<T extends HTMLElement & ScreenLifecycle>(
   tag: string,
@@ -70,7 +72,6 @@ export async function mountScreen<T extends HTMLElement & ScreenLifecycle>(
   await (screen as unknown as { updateComplete?: Promise<unknown> }).updateComplete;
   await screen.screenLoaded?.();
   await screen.screenEntered?.();
-  await settle();
   await (screen as unknown as { updateComplete?: Promise<unknown> }).updateComplete;
   return screen;
 }

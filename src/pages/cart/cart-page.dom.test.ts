@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './cart-page';
 import { ACCEPTED, KEPT_ON_PHONE, NOT_STORED, STORED_PENDING, WITH_ERRORS, type CartPage } from './cart-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
 import { Screens } from '../../app/screens';
@@ -109,7 +109,8 @@ describe('CartPage: entry', () => {
     await reenter(page);
     expect(ids(page.productList)).toEqual(['1', '1', '2']);
     page.querySelector<HTMLElement>('ion-item.cart-line .delete')?.click();
-    await settle();
+    // The deletion ends with a message per line removed.
+    await vi.waitFor(() => expect(overlays.toasts()).toHaveLength(2));
     expect(ids(await store.get('cart.items'))).toEqual(['2']);
     expect(page.total).toBe(1000);
     expect(overlays.toasts()).toEqual([
@@ -138,12 +139,11 @@ describe('CartPage: discarding and editing', () => {
     const { page, store, overlays, nav } = await open({}, s);
     await page.deletePurchase();
     expect(overlays.alerts()[0]).toMatchObject({ title: 'Confirmación', message: '¿Quiere borrar la compra?' });
+    // "Cancelar" only closes the box: it starts nothing to wait for.
     overlays.tap('Cancelar');
-    await settle();
     expect(ids(await store.get('cart.items'))).toEqual(['1']);
     overlays.tap('Aceptar');
-    await settle();
-    expect(await store.get('cart.items')).toBeNull();
+    await vi.waitFor(async () => expect(await store.get('cart.items')).toBeNull());
     expect(await store.get('customer')).toBeNull();
     expect(await store.get('purchase')).toEqual(stored);
     expect(page.productList).toEqual([]);
@@ -163,9 +163,12 @@ describe('CartPage: discarding and editing', () => {
     await s.store.set('purchase', [reopened(100, '3'), reopened(200, '9'), reopened(300, '4')]);
     await s.store.set('cart.items', [item(1, 1)]);
     const { page, store, nav } = await open({ editable: true, key: 1, date: 200 }, s);
+    const removal = vi.spyOn(s.orders, 'removeByDate');
     expect(page.querySelector('.delete-purchase')).toBeNull();
     page.querySelector<HTMLElement>('.edit-purchase')?.click();
-    await settle();
+    // The screen goes on at once; the purchase leaves the list meanwhile.
+    await vi.waitFor(() => expect(removal).toHaveBeenCalledTimes(1));
+    await removal.mock.results[0]!.value;
     expect((await store.get('purchase'))?.map((p) => p.date)).toEqual([100, 300]);
     expect(nav.pushes()).toEqual([{ screen: Screens.ProductsPage, params: { client: CLIENT, buy: true } }]);
     await reenter(page);
@@ -178,10 +181,13 @@ describe('CartPage: discarding and editing', () => {
     const s = setup();
     await s.store.set('purchase', [reopened(100, '3'), reopened(200, '9'), reopened(300, '4')]);
     const { page, store } = await open({ editable: true, key: 1 }, s);
-    await page.editPurchase();
-    await settle();
-    await page.editPurchase();
-    await settle();
+    const removal = vi.spyOn(s.orders, 'removeByDate');
+    for (const tap of [1, 2]) {
+      await page.editPurchase();
+      await vi.waitFor(() => expect(removal).toHaveBeenCalledTimes(tap));
+      await removal.mock.results[tap - 1]!.value;
+    }
+    expect(removal.mock.calls).toEqual([[200], [200]]);
     expect((await store.get('purchase'))?.map((p) => p.date)).toEqual([100, 300]);
   });
 });

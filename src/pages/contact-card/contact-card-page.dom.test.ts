@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './contact-card-page';
 import type { ContactCardPage } from './contact-card-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
 import { Screens } from '../../app/screens';
@@ -39,8 +39,11 @@ async function open(
   };
   d.rest.on('getAllCustomerDetails', script(figures)).on('loadNews', script(news));
   await d.store.set('data', data);
+  const asked = [vi.spyOn(d.rest, 'getAllCustomerDetails'), vi.spyOn(d.rest, 'loadNews')];
   const page = await mountScreen<ContactCardPage>(Screens.ContactCardPage, params ?? { detail: client9, buy: true }, d);
-  await settle();
+  // The card does not wait for its two answers: it shows each as it comes. Once both have come
+  // (and each has been handed to the card first), the card's next drawing shows them.
+  await Promise.allSettled(asked.flatMap((ask) => ask.mock.results.map((r) => r.value as Promise<unknown>)));
   await page.updateComplete;
   return { page, ...d };
 }
@@ -222,11 +225,12 @@ describe('ContactCardPage: new order', () => {
   it('with no order and sync not set: stores the client and opens the catalogue without a request', async () => {
     const { page, overlays, nav, rest, store } = await open();
     (page.querySelector('ion-button.new-cart') as HTMLElement).click();
-    await settle();
+    await vi.waitFor(() => {
+      expect(nav.pushes()).toEqual([catalogue()]);
+      expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
+    });
     expect(await store.get('customer')).toEqual(client9);
-    expect(nav.pushes()).toEqual([catalogue()]);
     expect(rest.callsOf('refresh')).toEqual([]);
-    expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './profile-page';
 import {
   CLIENT_ICON,
@@ -11,16 +11,17 @@ import {
   type ProfilePage,
 } from './profile-page';
 import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../cart/cart-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
-import { REPORTING_PERIOD_MS } from '../../app/background-work';
+import { REPORTING_PERIOD_MS, type BackgroundWork } from '../../app/background-work';
 import type { MasterData, PurchaseRecord, PurchaseSync } from '../../data/model';
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.restoreAllMocks();
 });
 
 type Setup = Doubles & { orders: PurchaseLedger };
@@ -141,45 +142,66 @@ describe('ProfilePage: the figures', () => {
     s.store.get = broken;
     s.store.head = broken;
     const page = await mountScreen<ProfilePage>(Screens.ProfilePage, {}, s);
+    // The cards are drawn a part at a time.
+    await vi.waitFor(() => expect(text(page, '.day-value')).toBe('Acumulado diario: $0.00'));
     expect(s.overlays.calls.filter((c) => c.kind === 'loading')).toEqual([
       { kind: 'loading', text: LOADING_TEXT, dismissed: true },
     ]);
     expect(s.charts.charts).toEqual([]);
     expect(text(page, '.name')).toBe('');
-    expect(text(page, '.day-value')).toBe('Acumulado diario: $0.00');
   });
 
   it('reads the store once: coming back to the screen shows the same figures', async () => {
     const { page, store } = await open();
     await store.set('data', masterData(3, { ...FIGURES, usuario_nombre: 'Otra' }));
+    const reads = [vi.spyOn(store, 'get'), vi.spyOn(store, 'head')];
     await page.screenEntered?.();
-    await settle();
+    await page.updateComplete;
+    expect(reads.flatMap((read) => read.mock.calls)).toEqual([]);
     expect(text(page, '.name')).toBe('Ana Pérez');
   });
 });
 
 describe('ProfilePage: the reporting timer', () => {
+  /** Counts the timer's ticks as they fire, before the work each one starts has run. */
+  function countTicks(background: BackgroundWork): { ticks: number } {
+    const seen = { ticks: 0 };
+    const start = background.start.bind(background);
+    vi.spyOn(background, 'start').mockImplementation((tasks) =>
+      start({
+        upload: () => tasks.upload(),
+        report: () => {
+          seen.ticks++;
+          tasks.report();
+        },
+      }),
+    );
+    return seen;
+  }
+
   it('one GPSUpdate with the high-accuracy position every period, however many home screens open', async () => {
     const s = setup();
     s.device.position = { lat: 10.48801, lng: -66.87919 };
     s.rest.on('updateGPS', null);
+    const timer = countTicks(s.background);
     await open({}, 2, s);
     await mountScreen(Screens.ProfilePage, {}, s);
     await mountScreen(Screens.ProfilePage, {}, s);
     s.timers.advance(REPORTING_PERIOD_MS - 1);
-    await settle();
-    expect(s.rest.callsOf('updateGPS')).toEqual([]);
+    expect(timer.ticks).toBe(0);
     s.timers.advance(1);
-    await settle();
+    expect(timer.ticks).toBe(1);
     // Unrounded, with the token read afresh.
-    expect(s.rest.callsOf('updateGPS')).toEqual([[10.48801, -66.87919, 'tok-1']]);
+    await vi.waitFor(() => expect(s.rest.callsOf('updateGPS')).toEqual([[10.48801, -66.87919, 'tok-1']]));
     await s.store.set('data', masterData(2, { token: 'tok-2' }));
     s.timers.advance(REPORTING_PERIOD_MS);
-    await settle();
-    expect(s.rest.callsOf('updateGPS')).toEqual([
-      [10.48801, -66.87919, 'tok-1'],
-      [10.48801, -66.87919, 'tok-2'],
-    ]);
+    expect(timer.ticks).toBe(2);
+    await vi.waitFor(() =>
+      expect(s.rest.callsOf('updateGPS')).toEqual([
+        [10.48801, -66.87919, 'tok-1'],
+        [10.48801, -66.87919, 'tok-2'],
+      ]),
+    );
     expect(s.device.asked.filter((a) => a.startsWith('position'))).toEqual(['position:high', 'position:high']);
     expect(s.timers.pending()).toBe(1);
   });
@@ -192,9 +214,11 @@ describe('ProfilePage: the reporting timer', () => {
     await open({}, 2, s);
     for (let tick = 1; tick <= 2; tick++) {
       s.timers.advance(REPORTING_PERIOD_MS);
-      await settle();
-      expect(s.rest.callsOf('sendPurchases')).toHaveLength(tick);
+      await vi.waitFor(() => expect(s.rest.callsOf('sendPurchases')).toHaveLength(tick));
+      // Each tick's upload ends on its message; the report gave up long before, at the refused position.
+      await vi.waitFor(() => expect(s.overlays.messages()).toHaveLength(tick));
     }
+    expect(s.device.asked.filter((a) => a.startsWith('position'))).toEqual(['position:high', 'position:high']);
     expect(s.rest.callsOf('updateGPS')).toEqual([]);
     expect(s.overlays.messages()).toEqual([KEPT_ON_PHONE, KEPT_ON_PHONE]);
   });
@@ -206,9 +230,12 @@ describe('ProfilePage: the reporting timer', () => {
     await s.store.set('purchase', [purchase(1, false)]);
     await open({}, 2, s);
     s.timers.advance(2 * REPORTING_PERIOD_MS);
-    await settle();
-    expect(s.rest.callsOf('updateGPS')).toHaveLength(2);
-    // The second upload waits for the first run to end (one run at a time).
+    await vi.waitFor(() => {
+      expect(s.rest.callsOf('updateGPS')).toHaveLength(2);
+      expect(s.rest.callsOf('sendPurchases')).not.toEqual([]);
+    });
+    // The second upload waits for the first run to end (one run at a time): had it not waited, it
+    // would have sent alongside the first.
     expect(s.rest.callsOf('sendPurchases')).toHaveLength(1);
   });
 
@@ -217,11 +244,12 @@ describe('ProfilePage: the reporting timer', () => {
     s.rest.on('updateGPS', null);
     await open({}, 2, s);
     s.background.stop();
+    // Nothing is left to start any work: no timer, no one waiting for the connection.
+    expect(s.timers.pending()).toBe(0);
+    expect(s.device.connectionListeners()).toBe(0);
     s.timers.advance(3 * REPORTING_PERIOD_MS);
     s.device.connectionBack();
-    await settle();
     expect(s.rest.calls.filter((c) => c.method !== 'getDay')).toEqual([]);
-    expect(s.device.connectionListeners()).toBe(0);
   });
 
   it('the connection coming back runs the home upload once, with the home messages', async () => {
@@ -231,9 +259,10 @@ describe('ProfilePage: the reporting timer', () => {
     await open({}, 2, s);
     await mountScreen(Screens.ProfilePage, {}, s);
     s.device.connectionBack();
-    await settle();
+    await vi.waitFor(() =>
+      expect(s.overlays.toasts()).toEqual([{ message: ACCEPTED, duration: 7000, position: 'bottom' }]),
+    );
     expect(s.rest.callsOf('sendPurchases')).toHaveLength(1);
-    expect(s.overlays.toasts()).toEqual([{ message: ACCEPTED, duration: 7000, position: 'bottom' }]);
     expect(await s.store.get('purchase')).toBeNull();
   });
 });
@@ -275,7 +304,8 @@ describe('ProfilePage: logout', () => {
   }
 
   async function expectLoggedOut(s: Doubles) {
-    await settle();
+    // The restart ends the logout.
+    await vi.waitFor(() => expect(s.device.restarted).toBe(1));
     expect(s.nav.pushes().map((p) => p.screen)).toEqual([Screens.WalkthroughPage]);
     expect(s.overlays.calls.filter((c) => c.kind === 'loading').at(-1)).toEqual({
       kind: 'loading',
@@ -305,7 +335,8 @@ describe('ProfilePage: logout', () => {
     expect(question?.message).toBe('Hay 2 pedidos que no se han enviado. Si cierra la sesión, se perderán.');
     expect(question?.buttons.map((b) => b.text)).toEqual(['Cancelar', LEAVE_ANYWAY]);
     s.overlays.tap('Cancelar');
-    await settle();
+    // A logout shows its overlay as it starts: none has.
+    expect(s.overlays.calls.filter((c) => c.kind === 'loading' && c.text === LEAVING_TEXT)).toEqual([]);
     expect(await s.store.get('purchase')).toHaveLength(3);
     expect(s.credentials.value).not.toBeNull();
     expect(s.device.restarted).toBe(0);
@@ -326,10 +357,12 @@ describe('ProfilePage: logout', () => {
     let answer: (v: unknown) => void = () => undefined;
     s.rest.on('sendPurchases', () => new Promise((r) => (answer = r)));
     const run = s.orders.uploadPendingPurchases('tok-1');
-    await settle();
+    await vi.waitFor(() => expect(s.rest.callsOf('sendPurchases')).toHaveLength(1));
+    const holding = vi.spyOn(s.orders, 'holding');
     await s.page.logout();
     s.overlays.tap(LEAVE_ANYWAY);
-    await settle();
+    // The logout has asked for the purchase list; it gets it once the run has ended.
+    await vi.waitFor(() => expect(holding).toHaveBeenCalled());
     expect(s.device.restarted).toBe(0);
     expect(await s.store.get('purchase')).toHaveLength(1);
     answer(['Rechazado']);
@@ -341,8 +374,7 @@ describe('ProfilePage: logout', () => {
     const s = await loggedIn(null);
     s.store.failWrites = new Error('broken');
     await s.page.logout();
-    await settle();
+    await vi.waitFor(() => expect(s.device.restarted).toBe(1));
     expect(s.overlays.messages()).toEqual([LOGOUT_FAILED]);
-    expect(s.device.restarted).toBe(1);
   });
 });

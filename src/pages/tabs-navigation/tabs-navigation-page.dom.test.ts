@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import type { Privileges } from '../../data/model';
 import { tabRoots, TABS } from './tabs';
 import './tabs-navigation-page';
-import type { TabsNavigationPage } from './tabs-navigation-page';
+import { TabsNavigationPage } from './tabs-navigation-page';
 
 const shownTitles = (privileges: Privileges | null | undefined) =>
   tabRoots(privileges).flatMap((root, i) => (root ? [TABS[i].title] : []));
@@ -32,10 +32,27 @@ describe('TabsNavigationPage', () => {
   const titlesOf = (page: TabsNavigationPage) =>
     [...page.querySelectorAll('ion-tab-button')].map((b) => b.textContent?.trim());
 
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /**
+   * Mounts the tab bar and waits for the reading of the privileges it starts when created, which
+   * ends once every tab they offer is drawn (a part at a time).
+   */
+  async function mountTabs(d: Doubles) {
+    const reading = vi.spyOn(TabsNavigationPage.prototype, 'readPrivileges');
+    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    expect(reading).toHaveBeenCalledTimes(1);
+    await reading.mock.results[0]!.value;
+    await page.updateComplete;
+    return { page, reading };
+  }
+
   it('reads the privileges once, when created; Inicio is first and its stack has its root', async () => {
     const d = makeDoubles();
     await d.store.set('data', { token: 't', privilegioList: { tercero: '1', documento: 1 } });
-    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    const { page, reading } = await mountTabs(d);
     expect(titlesOf(page)).toEqual(['Inicio', 'Terceros', 'Documentos', 'Sync']);
     expect(page.querySelector('ion-tab-bar')?.getAttribute('slot')).toBe('top');
     const navs = [...page.querySelectorAll('ion-tab ion-nav')] as (HTMLElement & { root?: string })[];
@@ -44,7 +61,8 @@ describe('TabsNavigationPage', () => {
     await d.store.set('data', { token: 't', privilegioList: {} });
     page.remove();
     document.body.append(page);
-    await settle();
+    await page.updateComplete;
+    expect(reading).toHaveBeenCalledTimes(1);
     expect(titlesOf(page)).toEqual(['Inicio', 'Terceros', 'Documentos', 'Sync']);
   });
 
@@ -62,14 +80,14 @@ describe('TabsNavigationPage', () => {
   ])('with %s only Inicio is offered', async (_name, setup) => {
     const d = makeDoubles();
     await setup(d);
-    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    const { page } = await mountTabs(d);
     expect(titlesOf(page)).toEqual(['Inicio']);
   });
 
   it('a tab creates its root screen when it is first selected', async () => {
     const d = makeDoubles();
     await d.store.set('data', { token: 't', privilegioList: {} });
-    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    const { page } = await mountTabs(d);
     const tabs = page.querySelector('ion-tabs')!;
     tabs.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'sync' } }));
     await page.updateComplete;
@@ -86,15 +104,14 @@ describe('TabsNavigationPage', () => {
       asked.push(screen);
       return new Promise<void>((resolve) => (loaded = resolve));
     };
-    const page = await mountScreen<TabsNavigationPage>('tabs-navigation-page', {}, d);
+    const { page } = await mountTabs(d);
     page.querySelector('ion-tabs')!.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'sync' } }));
-    await settle();
+    await page.updateComplete;
     const sync = () => page.querySelector('ion-tab[tab="sync"] ion-nav') as HTMLElement & { root?: string };
     expect(asked).toEqual(['sync-page']);
+    // The root waits for the screen's code, which comes only when the test says so.
     expect(sync().root).toBeUndefined();
     loaded();
-    await settle();
-    await page.updateComplete;
-    expect(sync().root).toBe('sync-page');
+    await vi.waitFor(() => expect(sync().root).toBe('sync-page'));
   });
 });

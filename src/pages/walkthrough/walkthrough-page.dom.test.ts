@@ -1,15 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeDoubles, mountScreen } from '../../test/fixture';
 import { Screens } from '../../app/screens';
 import './walkthrough-page';
 import type { WalkthroughPage } from './walkthrough-page';
+
+/** Mounts the introduction and waits for its slides, drawn one per task after the first. */
+async function mountSlides(): Promise<WalkthroughPage> {
+  const page = await mountScreen<WalkthroughPage>('walkthrough-page');
+  await vi.waitFor(() => expect(page.querySelectorAll('.slide')).toHaveLength(4));
+  await page.updateComplete;
+  return page;
+}
 
 const skipButton = (page: WalkthroughPage) =>
   [...page.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'SALTAR');
 
 describe('WalkthroughPage', () => {
   it('shows four slides with their headings and images, and SALTAR', async () => {
-    const page = await mountScreen<WalkthroughPage>('walkthrough-page');
+    const page = await mountSlides();
     expect([...page.querySelectorAll('.slide-title')].map((h) => h.textContent)).toEqual([
       'BIENVENIDO',
       'Todo lo que necesitas',
@@ -41,7 +49,7 @@ describe('WalkthroughPage', () => {
   });
 
   it('the arrow keys move one slide, Home and End go to the ends, and only the shown slide is reachable', async () => {
-    const page = await mountScreen<WalkthroughPage>('walkthrough-page');
+    const page = await mountSlides();
     const steps: [string, number][] = [
       ['ArrowRight', 1],
       ['ArrowRight', 2],
