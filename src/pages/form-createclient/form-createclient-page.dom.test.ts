@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './form-createclient-page';
 import {
   CREATED,
@@ -10,7 +10,7 @@ import {
   type FormCreateClientPage,
 } from './form-createclient-page';
 import { RecordingStack } from '../../platform/doubles/navigation';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
 import { Screens } from '../../app/screens';
@@ -77,8 +77,9 @@ const button = (page: HTMLElement, cls: string) => page.querySelector<HTMLElemen
 async function pick(page: FormCreateClientPage, d: Doubles, picker: string, text: string) {
   d.select.pick(text);
   page.querySelector<HTMLElement>(`searchable-select.${picker} ion-item`)!.click();
-  await settle();
-  await page.updateComplete;
+  await vi.waitFor(() =>
+    expect(page.querySelector(`searchable-select.${picker} .select-chosen`)?.textContent?.trim()).toBe(text),
+  );
 }
 
 /** Create mode, after an accepted check. */
@@ -151,7 +152,6 @@ describe('FormCreateClientPage: create mode and the identification check', () =>
       return answer;
     });
     await page.validate();
-    await settle();
     expect(overlays.messages()).toEqual([message]);
     expect(overlays.alerts()).toEqual([]);
     expect(nav.calls).toEqual([]);
@@ -396,8 +396,8 @@ describe('FormCreateClientPage: edit mode', () => {
     const { page, ...d } = await openEdit();
     await pick(page, d, 'cityVal', 'Cali');
     d.select.answer = () => undefined;
+    // The list is asked for as the picker is tapped.
     page.querySelector<HTMLElement>('searchable-select.suburbVal ion-item')!.click();
-    await settle();
     expect(d.select.requests.at(-1)?.entries.map((e) => e.text)).toEqual(['Chapinero', 'BARRANCAS', 'El Barco']);
   });
 
@@ -478,7 +478,7 @@ describe('FormCreateClientPage: the record', () => {
     expect(texts(page, 'searchable-select .select-chosen')).toEqual(['Bogotá', '', 'Norte', 'Tienda de barrio']);
     d.select.answer = () => undefined;
     page.querySelector<HTMLElement>('searchable-select.suburbVal ion-item')!.click();
-    await settle();
+    expect(d.select.requests.at(-1)?.title).toBe('Barrio');
     expect(d.select.requests.at(-1)?.entries).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './form-layout-page';
 import { NEWS_SENT, NEWS_SENT_MS, type FormLayoutPage } from './form-layout-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
 import { Screens } from '../../app/screens';
@@ -143,8 +143,8 @@ describe('FormLayoutPage', () => {
     await page.chooseType();
     overlays.lastRadio()!.onConfirm('5');
     await describeNews(page, 'Pide visita');
+    // Whatever the screen shows of a send, it shows before the send ends.
     await page.createPost();
-    await settle();
     expect(overlays.toasts()).toEqual([]);
     expect(overlays.messages()).toEqual([]);
     expect(nav.calls).toEqual([]);

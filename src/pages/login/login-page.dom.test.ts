@@ -1,8 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { Screens } from '../../app/screens';
 import type { AppEvents } from '../../platform/events';
-import { CREDENTIALS_NOT_KEPT, DATA_NOT_KEPT, type LoginPage } from './login-page';
+import { CREDENTIALS_NOT_KEPT, DATA_NOT_KEPT, LoginPage } from './login-page';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The report of the login's two writes, which the tab bar does not wait for. */
+interface WritesReport {
+  reportUnkept(credentialsKept: Promise<boolean>, dataKept: Promise<boolean>): Promise<void>;
+}
 
 async function loginWith(
   answer: unknown,
@@ -16,17 +25,20 @@ async function loginWith(
   setup(d);
   const published: AppEvents['user:created'][] = [];
   d.events.subscribe('user:created', (...args) => published.push(args));
+  const report = vi.spyOn(LoginPage.prototype as unknown as WritesReport, 'reportUnkept');
   const page = await mountScreen<LoginPage>('login-page', {}, d);
   page.user = typed;
   await page.doLogin();
-  await settle();
-  return { d, page, published };
+  /** Resolves once the writes of an accepted login are done and any failure among them told. */
+  const reported = () => Promise.all(report.mock.results.map((r) => r.value as Promise<void>));
+  return { d, page, published, reported };
 }
 
 describe('doLogin', () => {
   it('accepted: credentials and record stored, the tab bar as only screen, "user:created" after the write', async () => {
     const record = { token: 'tok', privilegioList: { tercero: '1' } };
-    const { d, page, published } = await loginWith(record);
+    const { d, page, published, reported } = await loginWith(record);
+    await reported();
     expect(d.rest.callsOf('addUser')).toEqual([[{ user: 'ana@x.co', pass: 'clave & más' }, '9.9.9']]);
     expect(d.credentials.value).toEqual({ user: 'ana@x.co', pass: 'clave & más' });
     expect(await d.store.get('data')).toEqual(record);
@@ -40,7 +52,7 @@ describe('doLogin', () => {
 
   it('opens the tab bar without waiting for the record write; "user:created" waits for it', async () => {
     let finish!: () => void;
-    const { d, published } = await loginWith({ token: 'tok' }, (d) => {
+    const { d, published, reported } = await loginWith({ token: 'tok' }, (d) => {
       const set = d.store.set.bind(d.store);
       d.store.set = ((key, value) =>
         new Promise<void>((resolve) => (finish = resolve)).then(() => set(key, value))) as typeof d.store.set;
@@ -48,7 +60,7 @@ describe('doLogin', () => {
     expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.TabsNavigationPage]);
     expect(published).toEqual([]);
     finish();
-    await settle();
+    await reported();
     expect(published).toHaveLength(1);
     expect(d.overlays.messages()).toEqual([]);
   });
@@ -85,7 +97,8 @@ describe('doLogin', () => {
         vi.spyOn(console, m).mockImplementation(() => undefined),
       );
       try {
-        const { d, published } = await loginWith({ token: 'tok' }, fail);
+        const { d, published, reported } = await loginWith({ token: 'tok' }, fail);
+        await reported();
         expect(d.overlays.messages()).toEqual([message]);
         expect(d.nav.calls.map((c) => (c.op === 'setRoot' ? c.screen : c.op))).toEqual(
           root === Screens.LoginPage ? [Screens.TabsNavigationPage, Screens.LoginPage] : [Screens.TabsNavigationPage],
@@ -146,15 +159,14 @@ describe('doLogin', () => {
     const page = await mountScreen<LoginPage>('login-page', {}, d);
     page.user = { user: 'ana', pass: 'x' };
     const first = page.doLogin();
-    void page.doLogin();
-    await settle();
-    expect(d.rest.callsOf('addUser')).toHaveLength(1);
+    // Turned away at once: it ends before the first attempt has its answer.
+    await page.doLogin();
+    await vi.waitFor(() => expect(d.rest.callsOf('addUser')).toHaveLength(1));
     answer({ token: '' });
     await first;
     page.user = { user: 'ana', pass: 'y' };
     const second = page.doLogin();
-    await settle();
-    expect(d.rest.callsOf('addUser')).toHaveLength(2);
+    await vi.waitFor(() => expect(d.rest.callsOf('addUser')).toHaveLength(2));
     answer({ token: '' });
     await second;
     expect(d.overlays.calls.filter((c) => c.kind === 'loading')).toHaveLength(2);

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './maps-page';
-import { DEFAULT_FLAG_ICON, OWN_MARKER_ICON, type MapsPage } from './maps-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { DEFAULT_FLAG_ICON, MapsPage, OWN_MARKER_ICON } from './maps-page';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import type { CartItem, MasterData, SellerRow } from '../../data/model';
@@ -10,6 +10,7 @@ import { toClientView } from '../notifications/client-view';
 
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.restoreAllMocks();
 });
 
 const SELLERS: SellerRow[] = [
@@ -34,11 +35,31 @@ function record(mode: number | string, sellers: SellerRow[], over: Partial<Maste
   });
 }
 
+/** The cart of an order in progress, which the map reopens without waiting for it. */
+interface CartReopening {
+  reopenCart(): Promise<void>;
+}
+
+/**
+ * Mounts the map and waits for what it starts without waiting for it: the reopening of an order
+ * in progress, and the phone's own marker once the map is drawn and the phone gives its position.
+ * Without a position there is nothing to wait for: the refusal is handled in the page's next
+ * promise steps, long before its own loading ends.
+ */
+async function mountMap(d: Doubles): Promise<MapsPage> {
+  const reopening = vi.spyOn(MapsPage.prototype as unknown as CartReopening, 'reopenCart');
+  const page = await mountScreen<MapsPage>(Screens.MapsPage, {}, d);
+  await Promise.all(reopening.mock.results.map((r) => r.value as Promise<void>));
+  const map = d.maps.maps.at(-1);
+  if (map && !(d.device.position instanceof Error))
+    await vi.waitFor(() => expect(map.markers.map((m) => m.title)).toContain('Yo'));
+  await page.updateComplete;
+  return page;
+}
+
 async function open(data: MasterData | null, d: Doubles = makeDoubles()) {
   if (data) await d.store.set('data', data);
-  const page = await mountScreen<MapsPage>(Screens.MapsPage, {}, d);
-  await settle();
-  await page.updateComplete;
+  const page = await mountMap(d);
   return { page, map: d.maps.maps[0] as RecordingMap, ...d };
 }
 
@@ -178,9 +199,7 @@ describe('MapsPage: routes', () => {
     const cart = [{ producto_id: '5', quantity: 1, totalCart: 10 } as CartItem];
     await d.store.set('cart.items', cart);
     await d.store.set('customer', toClientView(clientRow(99)));
-    const again = await mountScreen<MapsPage>(Screens.MapsPage, {}, d);
-    await settle();
-    await again.updateComplete;
+    const again = await mountMap(d);
     expect(again.onRoute).toBe(true);
     expect(again.querySelector('ion-footer ion-button')?.textContent?.trim()).toBe('Terminar ruta');
     expect(d.nav.pushes()).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './notifications-page';
-import type { NotificationsPage } from './notifications-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { NotificationsPage } from './notifications-page';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import type { ClientRow, MasterData } from '../../data/model';
@@ -10,7 +10,22 @@ import { pipes } from '../../pipes';
 afterEach(() => {
   document.body.innerHTML = '';
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
+
+/** The refresh a list opened with `refresh` runs without its entry waiting for it. */
+interface ListRefresh {
+  refreshList(): Promise<void>;
+}
+
+/** Watches the refresh of the next list opened: resolves once it has ended. */
+function watchRefresh(): () => Promise<void> {
+  const refreshing = vi.spyOn(NotificationsPage.prototype as unknown as ListRefresh, 'refreshList');
+  return async () => {
+    expect(refreshing).toHaveBeenCalledTimes(1);
+    await refreshing.mock.results[0]!.value;
+  };
+}
 
 async function open(data: MasterData | null, params: Record<string, unknown> = {}, doubles = makeDoubles()) {
   if (data) await doubles.store.set('data', data);
@@ -409,6 +424,7 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
     const d = makeDoubles();
     const refresh = held();
     d.rest.on('refresh', () => refresh.answer);
+    const refreshed = watchRefresh();
     const { page, overlays } = await open(masterData(3), { refresh: true }, d);
     expect(shownNames(page)).toEqual(numbered(1, 3));
     expect(sign(page)).toBe('Actualizando la lista de clientes...');
@@ -418,7 +434,7 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
     page.search('cliente');
 
     refresh.land(masterData(4, { token: 'tok-2' }));
-    await settle();
+    await refreshed();
     expect(await rendered(page)).toEqual(numbered(1, 4));
     expect(sign(page)).toBeUndefined();
     expect((await d.store.get('data'))?.token).toBe('tok-2');
@@ -431,8 +447,9 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
   ])('after %s the stored record and the list stay, and the sign says so', async (_case, answer) => {
     const d = makeDoubles();
     d.rest.on('refresh', answer);
+    const refreshed = watchRefresh();
     const { page } = await open(masterData(3), { refresh: true }, d);
-    await settle();
+    await refreshed();
     expect(await rendered(page)).toEqual(numbered(1, 3));
     expect((await d.store.get('data'))?.token).toBe('tok-1');
     expect(sign(page)).toBe('No se pudo actualizar la lista de clientes.');
@@ -442,10 +459,11 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
     const d = makeDoubles();
     const refresh = held();
     d.rest.on('refresh', () => refresh.answer);
+    const refreshed = watchRefresh();
     const { page } = await open(masterData(3), { refresh: true }, d);
     page.screenLeft();
     refresh.land(masterData(5));
-    await settle();
+    await refreshed();
     expect(page.clientTemp).toHaveLength(3);
     await page.screenEntered();
     expect(page.clientTemp).toHaveLength(5);

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './sync-page';
 import { EXPORT_FAILED, SYNC_FAILED, SYNCING_TEXT, exportBody, type SyncPage } from './sync-page';
 import { ACCEPTED, WITH_ERRORS } from '../cart/cart-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
 import { Screens } from '../../app/screens';
@@ -113,8 +113,8 @@ describe('SyncPage: full synchronisation', () => {
     if (c.purchases) await s.store.set('purchase', c.purchases);
     s.rest.on('addUser', c.login);
     if (c.upload) s.rest.on('sendPurchases', c.upload);
+    // The run is the screen's entry: mounting it waits for the run to end.
     await mountScreen<SyncPage>(Screens.SyncPage, {}, s);
-    await settle();
 
     expect(s.rest.callsOf('addUser')).toEqual(c.credentials === false ? [] : [[USER, '2.0.1']]);
     expect(loadings(s)).toEqual([{ kind: 'loading', text: SYNCING_TEXT, dismissed: true }]);
@@ -143,7 +143,6 @@ describe('SyncPage: full synchronisation', () => {
       return upload?.();
     });
     await mountScreen<SyncPage>(Screens.SyncPage, {}, s);
-    await settle();
     expect(s.device.restartNotices).toEqual([{ message: SYNC_FAILED, duration: 3000 }]);
     expect((await s.store.get('data'))?.token).toBe('tok-old');
   });
@@ -154,15 +153,14 @@ describe('SyncPage: full synchronisation', () => {
     const answers: ((v: unknown) => void)[] = [];
     s.rest.on('addUser', () => new Promise((r) => answers.push(r)));
     const mounted = mountScreen<SyncPage>(Screens.SyncPage, {}, s);
-    await settle();
+    await vi.waitFor(() => expect(s.rest.callsOf('addUser')).toHaveLength(1));
     const page = document.querySelector('sync-page') as SyncPage;
     await page.screenEntered();
     expect(s.rest.callsOf('addUser')).toHaveLength(1);
     answers[0]?.(FRESH);
     await mounted;
     const again = page.screenEntered();
-    await settle();
-    expect(s.rest.callsOf('addUser')).toHaveLength(2);
+    await vi.waitFor(() => expect(s.rest.callsOf('addUser')).toHaveLength(2));
     answers[1]?.(FRESH);
     await again;
   });
@@ -172,10 +170,11 @@ describe('SyncPage: full synchronisation', () => {
     s.rest.on('addUser', FRESH);
     const page = await mountScreen<SyncPage>(Screens.SyncPage, {}, s);
     page.querySelector<HTMLElement>('ion-button.home')!.click();
-    await settle();
-    expect(s.nav.calls.filter((c) => c.op === 'push')).toEqual([
-      { op: 'push', stack: 'tab', screen: Screens.ProfilePage, params: {} },
-    ]);
+    await vi.waitFor(() =>
+      expect(s.nav.calls.filter((c) => c.op === 'push')).toEqual([
+        { op: 'push', stack: 'tab', screen: Screens.ProfilePage, params: {} },
+      ]),
+    );
     expect(page.querySelector('ion-title')?.textContent).toBe('Perfil');
   });
 });
@@ -191,7 +190,6 @@ describe('SyncPage: export', () => {
     if (items) await s.store.set('cart.items', items);
     s.rest.on('setLocalStorage', 'cualquier cosa');
     await mountScreen<SyncPage>(Screens.SyncPage, { params: true }, s);
-    await settle();
     const [[token, body]] = s.rest.callsOf('setLocalStorage') as [[string, string]];
     expect(token).toBe('tok-old');
     const parsed = JSON.parse(body) as Record<string, string>;
@@ -210,7 +208,6 @@ describe('SyncPage: export', () => {
     await s.store.set('purchase', [purchase(1, false)]);
     s.rest.on('setLocalStorage', () => Promise.reject(new Error('offline')));
     await mountScreen<SyncPage>(Screens.SyncPage, { params: true }, s);
-    await settle();
     expect(s.device.restartNotices).toEqual([{ message: EXPORT_FAILED, duration: 3000 }]);
     expect(await s.store.get('purchase')).toEqual([purchase(1, false)]);
     expect(await s.store.get('data')).toEqual(STORED);
