@@ -12,17 +12,6 @@ const asks: [string, (o: Overlays) => Promise<unknown>][] = [
   ['loading', (o) => o.loading()],
 ];
 
-/** Whether the promise has settled after pending callbacks have run, and with what. */
-async function settled(promise: Promise<unknown>): Promise<{ done: boolean; value?: unknown }> {
-  let state: { done: boolean; value?: unknown } = { done: false };
-  void promise.then(
-    (value) => (state = { done: true, value }),
-    () => (state = { done: true }),
-  );
-  await new Promise((r) => setTimeout(r, 10));
-  return state;
-}
-
 describe('RunOverlays', () => {
   it.each(asks)(
     '%s: shown while the run lasts; after it, nothing shown and the flow goes on to its end',
@@ -30,10 +19,11 @@ describe('RunOverlays', () => {
       const inner = new RecordingOverlays();
       let over = false;
       const overlays = new RunOverlays(inner, () => over);
-      expect((await settled(ask(overlays))).done).toBe(true);
+      // Each ask is awaited: one that never settled would hold its flow, and the test, for good.
+      await ask(overlays);
       expect(inner.calls).toHaveLength(1);
       over = true;
-      expect((await settled(ask(overlays))).done).toBe(true);
+      await ask(overlays);
       expect(inner.calls).toHaveLength(1);
     },
   );

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MasterData } from '../data/model';
-import { makeDoubles, settle, type Doubles } from '../test/fixture';
+import { makeDoubles, type Doubles } from '../test/fixture';
 import { FIXED_MENU, Shell } from './shell';
 import { Screens } from './screens';
 import { productRow } from '../test/product-data';
@@ -14,14 +14,17 @@ const record = (over: Partial<MasterData> = {}): MasterData => ({
   ...over,
 });
 
-async function started(setup: (d: Doubles) => void | Promise<void> = () => undefined) {
+/**
+ * Starts the shell and waits for its start-up to end, unless `ends` is false: a request may stay
+ * unanswered, as on a phone, and the test then waits for what it checks.
+ */
+async function started(setup: (d: Doubles) => void | Promise<void> = () => undefined, ends = true) {
   const d = makeDoubles();
   d.nav.activeStack = d.nav.mainStack;
   await setup(d);
   const shell = new Shell(d);
-  // Start-up is not awaited: a request may stay unanswered, as on a phone.
-  void shell.start();
-  await settle();
+  const startUp = shell.start();
+  if (ends) await startUp;
   return { d, shell };
 }
 
@@ -221,9 +224,11 @@ describe('location check', () => {
       d.device.locationEnabled = false;
       await d.store.set('data', record());
       d.rest.on('refresh', () => new Promise(() => undefined));
+    }, false);
+    await vi.waitFor(() => {
+      expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
+      expect(d.device.closed).toBe(1);
     });
-    expect(d.nav.mainStack.top()?.screen).toBe(Screens.TabsNavigationPage);
-    expect(d.device.closed).toBe(1);
   });
 });
 
@@ -233,8 +238,10 @@ describe('side menu', () => {
       d.device.version = new Error('unknown');
     });
     await d.store.set('data', record());
+    const menu = vi.spyOn(shell, 'addMenu');
     d.events.publish('user:created', { user: 'u', pass: 'p' }, 1);
-    await settle();
+    expect(menu).toHaveBeenCalledTimes(1);
+    await menu.mock.results[0]!.value;
     expect(titles(shell)).toEqual([...FIXED_TITLES, 'Portal', 'Catálogo web']);
   });
 
@@ -257,11 +264,13 @@ describe('side menu', () => {
 
   it('after dispose, events and the back button no longer reach the shell', async () => {
     const { d, shell } = await started();
+    const reached = [vi.spyOn(shell, 'addMenu'), vi.spyOn(shell, 'goBack')];
     shell.dispose();
     d.events.publish('user:created', { user: 'u', pass: 'p' }, 1);
     await d.nav.mainStack.push(Screens.LoginPage);
     d.device.pressBack();
-    await settle();
+    // Both would have started at once, as the event and the press came.
+    expect(reached.flatMap((spy) => spy.mock.calls)).toEqual([]);
     expect(titles(shell)).toEqual(FIXED_TITLES);
     expect(d.nav.mainStack.length()).toBe(2);
   });
@@ -269,15 +278,16 @@ describe('side menu', () => {
 
 describe('back button', () => {
   it('pops the active stack, and does nothing at its root', async () => {
-    const { d } = await started();
+    const { d, shell } = await started();
+    const back = vi.spyOn(shell, 'goBack');
     d.nav.activeStack = d.nav.tabStack;
     await d.nav.tabStack.setRoot(Screens.ProfilePage);
     await d.nav.tabStack.push(Screens.ContactCardPage);
     d.device.pressBack();
-    await settle();
+    await back.mock.results[0]!.value;
     expect(d.nav.tabStack.entries.map((e) => e.screen)).toEqual([Screens.ProfilePage]);
     d.device.pressBack();
-    await settle();
+    await back.mock.results[1]!.value;
     expect(d.nav.calls.filter((c) => c.op === 'pop')).toHaveLength(1);
     expect(d.device.closed).toBe(0);
   });

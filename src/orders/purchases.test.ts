@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CartItem, ClientView, PurchaseRecord, PurchaseSync } from '../data/model';
 import { ScriptedBackEnd } from '../platform/doubles/back-end';
 import { RecordingOverlays } from '../platform/doubles/overlays';
@@ -266,20 +266,14 @@ describe('uploadPendingPurchases', () => {
     overlays.holdMessages = true;
     let ended = false;
     const run = book.uploadPendingPurchases('t').then((o) => ((ended = true), o));
-    await flush();
-    expect(overlays.messages()).toEqual(['Rechazado']);
+    await vi.waitFor(() => expect(overlays.messages()).toEqual(['Rechazado']));
     overlays.acknowledge();
-    await flush();
-    expect(overlays.messages()).toEqual(['Rechazado', 'Sin cupo']);
+    await vi.waitFor(() => expect(overlays.messages()).toEqual(['Rechazado', 'Sin cupo']));
     expect(ended).toBe(false);
     overlays.acknowledge();
     expect(await run).toBe('with-errors');
   });
 });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 /** A back end whose upload answers wait until released by hand. */
 function heldBackEnd() {
@@ -296,9 +290,11 @@ describe('writes of the purchase list', () => {
     await store.set('purchase', [purchase('1')]);
 
     const run = book.uploadPendingPurchases('t');
-    await flush();
+    // The run holds the list from its first read: it has read it once its upload is out.
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     const appended = book.append(purchase('2'));
-    await flush();
+    // Held until the run has stored its list: written now, it would be lost to that write (as the
+    // end of this test would show).
     expect((await store.get('purchase'))?.map((p) => p.cliente_id)).toEqual(['1']);
     held[0]?.([5]);
 
@@ -315,9 +311,8 @@ describe('writes of the purchase list', () => {
     await store.set('purchase', [kept, reopened]);
 
     const run = book.uploadPendingPurchases('t');
-    await flush();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     const removed = book.removeByDate(reopened.date);
-    await flush();
     expect((await store.get('purchase'))?.map((p) => p.cliente_id)).toEqual(['1', '2']);
     held[0]?.(['Sin cupo']);
 
@@ -334,7 +329,7 @@ describe('writes of the purchase list', () => {
 
     const first = book.uploadPendingPurchases('t');
     const second = book.uploadPendingPurchases('t');
-    await flush();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     expect(rest.callsOf('sendPurchases')).toHaveLength(1);
     held[0]?.([5]);
 

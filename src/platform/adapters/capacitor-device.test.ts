@@ -1,6 +1,6 @@
 import type { PermissionStatus } from '@capacitor/geolocation';
 import type { ConnectionStatus } from '@capacitor/network';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../doubles/device';
 import { NativePluginsStandIn, pluginError } from '../doubles/native-plugins';
 import { CapacitorDevice, type DevicePlugins } from './capacitor-device';
@@ -20,9 +20,6 @@ function withPlugins(only?: (keyof DevicePlugins)[]): CapacitorDevice {
   const plugins = only ? Object.fromEntries(only.map((k) => [k, all[k]])) : all;
   return new CapacitorDevice(plugins, web);
 }
-
-/** Lets the promise callbacks queued so far run. */
-const settle = () => new Promise((done) => setTimeout(done, 0));
 
 beforeEach(() => {
   native = new NativePluginsStandIn();
@@ -85,16 +82,17 @@ describe('network status through the native plugin', () => {
   it('runs the action each time the connection comes back, not on every change, until unregistered', async () => {
     native.status = { connected: false, connectionType: 'none' };
     let heard = 0;
+    const status = vi.spyOn(native.network, 'getStatus');
     const off = device.onConnectionBack(() => heard++);
-    await settle();
+    // The status the changes are told against: the adapter has it once its read has ended.
+    await status.mock.results[0]!.value;
     native.fire('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
     native.fire('Network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
     native.fire('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
     native.fire('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
     expect(heard).toBe(2);
     off();
-    await settle();
-    expect(native.listening('Network', 'networkStatusChange')).toBe(0);
+    await vi.waitFor(() => expect(native.listening('Network', 'networkStatusChange')).toBe(0));
   });
 });
 
@@ -109,8 +107,8 @@ describe('the app through the native plugin', () => {
 
   it('closes the app: the page keeps the reason, and the app leaves where the system allows it', async () => {
     native.exit = pluginError('UNIMPLEMENTED', 'exitApp is not implemented on iOS');
+    // The page closes at once; the refused exit is caught as it is asked for.
     device.closeApp({ title: 'GPS apagado', text: 'Activa el GPS para usar la aplicación' });
-    await settle();
     expect(web.closed).toBe(1);
     expect(web.closeReason).toEqual({ title: 'GPS apagado', text: 'Activa el GPS para usar la aplicación' });
     expect(native.calls).toEqual([['App', 'exitApp']]);
@@ -142,7 +140,6 @@ describe('the app through the native plugin', () => {
     native.keyboardHide = pluginError('UNAVAILABLE');
     await expect(device.hideSplash()).resolves.toBeUndefined();
     device.closeKeyboard();
-    await settle();
     expect(web.splashHidden).toBe(1);
     expect(web.keyboardClosed).toBe(1);
     expect(native.calls.map(([plugin, method]) => `${plugin}.${method}`)).toEqual([

@@ -278,22 +278,27 @@ describe('RestProvider values', () => {
 
   it('sends the version the platform reports once it is ready, asking once', async () => {
     let asked = 0;
-    let ready!: () => void;
+    let isReady = false;
+    let askedEarly = false;
+    let ready: (() => void) | undefined;
     const late: VersionSource = {
-      ready: () => new Promise<void>((resolve) => (ready = resolve)),
+      ready: () => new Promise<void>((resolve) => (ready = () => ((isReady = true), resolve()))),
       appVersion: () => {
         asked++;
+        askedEarly ||= !isReady;
         return Promise.resolve('4.0.0');
       },
     };
     const rest = new RestProvider(base, late);
     const first = rest.refresh('T');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(requests).toHaveLength(0); // waiting for the platform
-    ready();
+    await vi.waitFor(() => expect(ready).toBeDefined());
+    ready!();
     await first;
     await rest.getDay('T');
+    // Each request carries the version, and the version was asked for only once the platform was
+    // ready: no request left before it.
     expect(requests.map((r) => new URLSearchParams(r.query).get('version'))).toEqual(['4.0.0', '4.0.0']);
+    expect(askedEarly).toBe(false);
     expect(asked).toBe(1);
   });
 
