@@ -7,7 +7,7 @@ import type { WalkthroughPage } from './walkthrough-page';
 /** Mounts the introduction and waits for its slides, drawn one per task after the first. */
 async function mountSlides(): Promise<WalkthroughPage> {
   const page = await mountScreen<WalkthroughPage>('walkthrough-page');
-  await vi.waitFor(() => expect(page.querySelectorAll('.slide')).toHaveLength(4));
+  await vi.waitFor(() => expect(page.querySelectorAll('.slide-title')).toHaveLength(4));
   await page.updateComplete;
   return page;
 }
