@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingOverlays } from '../platform/doubles/overlays';
 import type { Overlays } from '../platform/overlays';
 import { RunOverlays } from './run-overlays';
@@ -12,6 +12,16 @@ const asks: [string, (o: Overlays) => Promise<unknown>][] = [
   ['loading', (o) => o.loading()],
 ];
 
+/** Waits until `promise` has settled, either way; one that never does fails the test. */
+async function settles(promise: Promise<unknown>): Promise<void> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await vi.waitFor(() => expect(done).toBe(true));
+}
+
 describe('RunOverlays', () => {
   it.each(asks)(
     '%s: shown while the run lasts; after it, nothing shown and the flow goes on to its end',
@@ -19,11 +29,10 @@ describe('RunOverlays', () => {
       const inner = new RecordingOverlays();
       let over = false;
       const overlays = new RunOverlays(inner, () => over);
-      // Each ask is awaited: one that never settled would hold its flow, and the test, for good.
-      await ask(overlays);
+      await settles(ask(overlays));
       expect(inner.calls).toHaveLength(1);
       over = true;
-      await ask(overlays);
+      await settles(ask(overlays));
       expect(inner.calls).toHaveLength(1);
     },
   );

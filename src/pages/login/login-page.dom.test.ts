@@ -159,8 +159,10 @@ describe('doLogin', () => {
     const page = await mountScreen<LoginPage>('login-page', {}, d);
     page.user = { user: 'ana', pass: 'x' };
     const first = page.doLogin();
-    // Turned away at once: it ends before the first attempt has its answer.
-    await page.doLogin();
+    let turnedAway = false;
+    void page.doLogin().then(() => (turnedAway = true));
+    // Turned away at once: it ends while the first attempt still waits for its answer.
+    await vi.waitFor(() => expect(turnedAway).toBe(true));
     await vi.waitFor(() => expect(d.rest.callsOf('addUser')).toHaveLength(1));
     answer({ token: '' });
     await first;
