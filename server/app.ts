@@ -25,7 +25,8 @@ import { gpsOperations } from './ops/gps';
 import { loadOperations } from './ops/loads';
 import { newsOperations } from './ops/news';
 import { orderOperations } from './ops/orders';
-import { Params, Refusal, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
+import { Params, type OpAnswer, type Operation, type OperationTable, type TokenRefusal } from './protocol';
+import { logRefusal, Refusal, refusalText, refuse } from './refusals';
 import { salesFigures } from './sales';
 import { securityHeadersPlugin } from './security-headers';
 import {
@@ -304,14 +305,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!stopping) return;
-    return reply
-      .code(503)
-      .header('connection', 'close')
-      .header('retry-after', '10')
-      .header('cache-control', 'no-store')
-      .send({ mensaje: 'El servidor se está deteniendo. Inténtelo de nuevo en unos momentos.' });
+  app.addHook('onRequest', async () => {
+    if (stopping) throw refuse('VLT_STOPPING');
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);
@@ -371,12 +366,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const query = (request.query ?? {}) as Record<string, unknown>;
     const rk = typeof query.rk === 'string' ? query.rk : '';
     const op: Operation | undefined = Object.hasOwn(operations, rk) ? operations[rk] : undefined;
-    if (!op) return reply.code(400).send({ mensaje: 'Operación desconocida.' });
+    if (!op) throw refuse('VLT_UNKNOWN_OPERATION');
     if (request.method !== op.method) {
-      return reply
-        .code(405)
-        .header('allow', op.method)
-        .send({ mensaje: `Esta operación se pide con ${op.method}.` });
+      reply.header('allow', op.method);
+      throw refuse('VLT_WRONG_METHOD', op.method);
     }
     try {
       const params = Params.from(query);
@@ -403,15 +396,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ? sendLarge(request, reply, answer.segments, answer.revalidate)
         : sendAnswer(reply, answer);
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      if (op.refusal === 'page')
-        return sendAnswer(reply, {
-          kind: 'html',
-          status: err.status,
-          html: page('Veltrano', `<p>${escapeHtml(err.message)}</p>`),
-        });
-      const value = err.param === undefined ? { mensaje: err.message } : { mensaje: err.message, parametro: err.param };
-      return sendAnswer(reply, { kind: 'json', status: err.status, value });
+      // A page shown in a frame is refused with a page; every other refusal goes to the error handler.
+      if (!(err instanceof Refusal) || op.refusal !== 'page') throw err;
+      logRefusal(request, err);
+      return sendAnswer(reply, {
+        kind: 'html',
+        status: err.status,
+        html: page('Veltrano', `<p>${escapeHtml(err.message)}</p>`),
+      });
     }
   };
   app.route({ method: ['GET', 'POST'], url: PROTOCOL_PATH, handler: dispatch });
@@ -435,13 +427,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
     }
     const release = largeAnswers.enter();
-    if (!release) {
-      return reply
-        .code(503)
-        .header('retry-after', '10')
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ mensaje: 'El servidor está ocupado. Inténtelo de nuevo en unos momentos.' }));
-    }
+    if (!release) throw refuse('VLT_BUSY');
     reply.raw.once('close', release);
     const { chunks, length } = assemble(segments, gzip);
     const stream = new SharedAnswerStream(chunks, stallMs, () => {
@@ -453,27 +439,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.header('content-length', length).type('application/json; charset=utf-8').send(stream);
   };
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ mensaje: 'No encontrado.' }));
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
-    // Nothing was stored or changed: the phone keeps what it sent and tries again later.
-    if (err instanceof DatabaseUnavailable) {
-      request.log.warn({ req: request, err }, 'the database cannot be reached');
-      return reply
-        .code(503)
-        .header('retry-after', '10')
-        .header('cache-control', 'no-store')
-        .send({ mensaje: 'El servicio no está disponible por el momento. Inténtelo de nuevo en unos momentos.' });
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ req: request, err }, 'request failed');
-    return reply.code(status).send({
-      mensaje:
-        status === 413
-          ? 'La petición es demasiado grande.'
-          : status === 500
-            ? 'Error interno del servidor.'
-            : 'Petición no válida.',
-    });
+  app.setNotFoundHandler(async () => {
+    throw refuse('VLT_NOT_FOUND');
+  });
+  app.setErrorHandler((err, request, reply) => {
+    const refusal = refusalOf(err);
+    logRefusal(request, refusal);
+    return reply.code(refusal.status).headers(refusal.headers).send(refusal.body);
   });
 
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/veltrano/', decorateReply: false, index: false });
@@ -528,10 +500,24 @@ function expired(refusal: TokenRefusal): Exclude<OpAnswer, { kind: 'large' }> {
     case 'list':
       return { kind: 'json', value: ['CADUCO'] };
     case 'page':
-      return { kind: 'html', status: 401, html: page('Sesión caducada', '<p>Su sesión caducó.</p>') };
+      return {
+        kind: 'html',
+        status: 401,
+        html: page('Sesión caducada', `<p>${refusalText('VLT_SESSION_EXPIRED')}</p>`),
+      };
     case 'status':
-      return { kind: 'json', status: 401, value: { mensaje: 'Su sesión caducó.', token: 'CADUCO' } };
+      return { kind: 'json', status: 401, value: { mensaje: refusalText('VLT_SESSION_EXPIRED'), token: 'CADUCO' } };
   }
+}
+
+/** Any error met while answering, as the refusal the phone gets. */
+function refusalOf(err: unknown): Refusal {
+  if (err instanceof Refusal) return err;
+  if (err instanceof DatabaseUnavailable) return new Refusal('VLT_DATABASE_UNAVAILABLE', [], { cause: err });
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500)
+    return new Refusal(status === 413 ? 'VLT_BODY_TOO_LARGE' : 'VLT_BAD_REQUEST', [], { cause: err, status });
+  return new Refusal('VLT_INTERNAL', [], { cause: err });
 }
 
 function sendAnswer(reply: FastifyReply, answer: Exclude<OpAnswer, { kind: 'large' }>): FastifyReply {

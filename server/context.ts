@@ -3,7 +3,7 @@ import type { SessionStore } from './auth/sessions';
 import type { Sql } from './db/sql';
 import type { MasterDataBuilder } from './master-data';
 import type { Tally } from './tally';
-import { notFound } from './protocol';
+import { refuse } from './refusals';
 import type { SalesFigures } from './sales';
 
 /** What the operation modules share: the database and the services built on it. */
@@ -23,6 +23,6 @@ export interface ServerContext {
 export function ownClientCheck(sql: Sql): (representativeId: number, clientId: number) => Promise<void> {
   return async (rep, client) => {
     if (!(await sql.get('SELECT id FROM clients WHERE id = ? AND representative_id = ?', [client, rep])))
-      throw notFound('Cliente');
+      throw refuse('VLT_CLIENT_NOT_FOUND');
   };
 }

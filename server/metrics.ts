@@ -6,6 +6,7 @@ import { addressMatcher } from './addresses';
 import type { Sql } from './db/sql';
 import type { Tally } from './tally';
 import { appWide } from './plugin';
+import { refuse } from './refusals';
 
 /** From a millisecond answer to a slow phone reading the whole master-data record. */
 const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120];
@@ -168,7 +169,7 @@ export const metricsPlugin = appWide<MetricsOptions>('metrics', async (app, opti
     reply.header('cache-control', 'no-store');
     if (!fromAllowedAddress(request) && !bearer(request)) {
       request.log.warn({ remoteAddress: request.ip }, 'metrics refused: address not allowed and no valid token');
-      return reply.code(403).send({ mensaje: 'Acceso no permitido.' });
+      throw refuse('VLT_METRICS_FORBIDDEN');
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   });

@@ -1,3 +1,4 @@
+import { refuse } from './refusals';
 import type { Segment } from './shared-answer';
 
 /**
@@ -53,22 +54,6 @@ export type OperationTable = Record<string, Operation>;
 
 export const json = (value: unknown, status?: number): OpAnswer => ({ kind: 'json', value, status });
 
-/**
- * A request the operation cannot carry out; answered with the status and a Spanish message, and,
- * when a value is refused, the name of its parameter, so the app can say which field to look at.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly param?: string,
-  ) {
-    super(message);
-  }
-}
-
-export const notFound = (what: string): Refusal => new Refusal(404, `${what} no encontrado.`);
-
 const MAX_PARAM_LENGTH = 4096;
 
 /** C0 and C1 controls, DEL, and the bidirectional embeddings, overrides and isolates. */
@@ -85,10 +70,10 @@ export class Params {
     const values: Record<string, string> = {};
     if (query && typeof query === 'object') {
       for (const [k, v] of Object.entries(query)) {
-        if (typeof v !== 'string') throw new Refusal(400, `El parámetro ${k} está repetido.`, k);
+        if (typeof v !== 'string') throw refuse('VLT_PARAM_REPEATED', k);
         // No parameter is meant to hold a NUL or more than a few thousand characters, read or not.
-        if (v.includes('\0')) throw new Refusal(400, `El parámetro ${k} contiene un carácter no válido.`, k);
-        if (v.length > MAX_PARAM_LENGTH) throw new Refusal(400, `El parámetro ${k} es demasiado largo.`, k);
+        if (v.includes('\0')) throw refuse('VLT_PARAM_BAD_CHARACTER', k);
+        if (v.length > MAX_PARAM_LENGTH) throw refuse('VLT_PARAM_TOO_LONG', k);
         values[k] = v;
       }
     }
@@ -107,8 +92,8 @@ export class Params {
   text(name: string, opts: { max?: number; required?: boolean; clean?: 'line' | 'lines' } = {}): string {
     const raw = this.values[name] ?? '';
     const v = opts.clean ? raw.replace(opts.clean === 'lines' ? CONTROLS_BUT_BREAKS : CONTROLS, '') : raw;
-    if (opts.required && v === '') throw new Refusal(400, `Falta el parámetro ${name}.`, name);
-    if (v.length > (opts.max ?? 500)) throw new Refusal(400, `El parámetro ${name} es demasiado largo.`, name);
+    if (opts.required && v === '') throw refuse('VLT_PARAM_MISSING', name);
+    if (v.length > (opts.max ?? 500)) throw refuse('VLT_PARAM_TOO_LONG', name);
     return v;
   }
 
@@ -116,13 +101,13 @@ export class Params {
   optionalId(name: string): number | null {
     const v = (this.values[name] ?? '').trim();
     if (v === '') return null;
-    if (!/^[0-9]{1,15}$/.test(v) || Number(v) === 0) throw new Refusal(400, `El parámetro ${name} no es válido.`, name);
+    if (!/^[0-9]{1,15}$/.test(v) || Number(v) === 0) throw refuse('VLT_PARAM_INVALID', name);
     return Number(v);
   }
 
   id(name: string): number {
     const v = this.optionalId(name);
-    if (v === null) throw new Refusal(400, `Falta el parámetro ${name}.`, name);
+    if (v === null) throw refuse('VLT_PARAM_MISSING', name);
     return v;
   }
 
@@ -130,7 +115,7 @@ export class Params {
   number(name: string, min: number, max: number): number {
     const v = (this.values[name] ?? '').trim();
     const n = v === '' ? NaN : Number(v);
-    if (!Number.isFinite(n) || n < min || n > max) throw new Refusal(400, `El parámetro ${name} no es válido.`, name);
+    if (!Number.isFinite(n) || n < min || n > max) throw refuse('VLT_PARAM_INVALID', name);
     return n;
   }
 }

@@ -3,7 +3,8 @@ import { isUniqueViolation } from '../db/sql';
 import { bumpVersion, scopes } from '../db/versions';
 import { fillIdentificationKeys, identificationKey } from '../identification';
 import { finite } from '../master-data';
-import { json, Refusal, type OperationTable, type Params } from '../protocol';
+import { json, type OperationTable, type Params } from '../protocol';
+import { Refusal, refuse, refusalText } from '../refusals';
 
 /** The client fields sent by customerAdd and customerUpdate, with the longest text accepted. */
 const TEXT_FIELDS = [
@@ -16,12 +17,12 @@ const TEXT_FIELDS = [
   ['punto_referencia', 'reference_point', 300],
 ] as const;
 
-/** Chosen identifiers and the table each must exist in. */
+/** Chosen identifiers, the table each must exist in, and the refusal of one that does not. */
 const LOOKUP_FIELDS = [
-  ['ciudad_id', 'city_id', 'cities', 'La ciudad'],
-  ['barrio_id', 'suburb_id', 'suburbs', 'El barrio'],
-  ['zona_id', 'zone_id', 'zones', 'La zona'],
-  ['tipo_establecimiento_id', 'establishment_type_id', 'establishment_types', 'El tipo de establecimiento'],
+  ['ciudad_id', 'city_id', 'cities', 'VLT_CITY_UNKNOWN'],
+  ['barrio_id', 'suburb_id', 'suburbs', 'VLT_SUBURB_UNKNOWN'],
+  ['zona_id', 'zone_id', 'zones', 'VLT_ZONE_UNKNOWN'],
+  ['tipo_establecimiento_id', 'establishment_type_id', 'establishment_types', 'VLT_ESTABLISHMENT_TYPE_UNKNOWN'],
 ] as const;
 
 type Column = (typeof TEXT_FIELDS)[number][1] | (typeof LOOKUP_FIELDS)[number][1] | 'person_type';
@@ -54,11 +55,11 @@ export function customerOperations(ctx: ServerContext): OperationTable {
     KEPT_WHEN_UNSET.has(c) ? `${c} = coalesce(?, ${c})` : `${c} = ?`,
   ).join(', ')}, updated_at = ?
      WHERE id = ? AND representative_id = ?`;
-  const taken = () => new Refusal(409, 'Ya existe un cliente con esa identificación.', 'identificacion');
+  const taken = (cause?: unknown) => new Refusal('VLT_IDENTIFICATION_TAKEN', [], { cause });
 
   function personType(params: Params): number | null {
     const v = params.optionalId('tipo_persona');
-    if (v !== null && v !== 1 && v !== 2) throw new Refusal(400, 'El tipo de persona no es válido.', 'tipo_persona');
+    if (v !== null && v !== 1 && v !== 2) throw refuse('VLT_PERSON_TYPE_INVALID');
     return v;
   }
 
@@ -66,12 +67,10 @@ export function customerOperations(ctx: ServerContext): OperationTable {
   async function clientFields(params: Params): Promise<Record<Column, string | number | null>> {
     const fields = { person_type: personType(params) } as Record<Column, string | number | null>;
     for (const [param, column, max] of TEXT_FIELDS) fields[column] = params.text(param, { max, clean: 'line' });
-    if ((fields.full_name as string).trim() === '')
-      throw new Refusal(400, 'Escriba el nombre del cliente.', 'nombre_completo');
-    for (const [param, column, table, label] of LOOKUP_FIELDS) {
+    if ((fields.full_name as string).trim() === '') throw refuse('VLT_CLIENT_NAME_MISSING');
+    for (const [param, column, table, unknown] of LOOKUP_FIELDS) {
       const id = params.optionalId(param);
-      if (id !== null && !(await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id])))
-        throw new Refusal(400, `${label} no existe.`, param);
+      if (id !== null && !(await sql.get(`SELECT id FROM ${table} WHERE id = ?`, [id]))) throw refuse(unknown);
       fields[column] = id;
     }
     return fields;
@@ -83,7 +82,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
       refusal: 'status',
       async handle({ params, representativeId }) {
         const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
-        if (identification === '') return json(['Escriba el número de identificación.']);
+        if (identification === '') return json([refusalText('VLT_IDENTIFICATION_MISSING')]);
         const found = await byIdentification(identification);
         if (!found) return json(['NO EXISTE']);
         if (Number(found.representative_id) === representativeId)
@@ -97,7 +96,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
       refusal: 'status',
       async handle({ params, representativeId }) {
         const identification = params.text('identificacion', { max: 40, clean: 'line' }).trim();
-        if (identification === '') throw new Refusal(400, 'Escriba el número de identificación.', 'identificacion');
+        if (identification === '') throw refuse('VLT_IDENTIFICATION_MISSING');
         const fields = await clientFields(params);
         if (await byIdentification(identification)) throw taken();
         const now = ctx.now();
@@ -117,7 +116,7 @@ export function customerOperations(ctx: ServerContext): OperationTable {
           });
         } catch (err) {
           // The same identification added at the same moment, through this instance or another.
-          if (isUniqueViolation(err)) throw taken();
+          if (isUniqueViolation(err)) throw taken(err);
           throw err;
         }
         ctx.masterData.clientsChanged(representativeId);

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context';
 import { escapeHtml, money, page } from '../html';
 import { ORDER_DOCUMENT_PREFIX } from '../master-data';
-import { dateTimeText, notFound, type OperationTable } from '../protocol';
+import { dateTimeText, type OperationTable } from '../protocol';
+import { refuse } from '../refusals';
 
 interface CopyHeader {
   reference: string;
@@ -94,12 +95,12 @@ export function documentCopyOperations(ctx: ServerContext): OperationTable {
         if (order) {
           const id = Number(order[1]);
           const o = id > 0 ? await orderHeader(id, representativeId) : undefined;
-          if (!o) throw notFound('Documento');
+          if (!o) throw refuse('VLT_DOCUMENT_NOT_FOUND');
           return { kind: 'html', html: copyPage('Pedido', o, await orderLines(id)) };
         }
         const id = params.id('documento_id');
         const d = await documentHeader(id, representativeId);
-        if (!d) throw notFound('Documento');
+        if (!d) throw refuse('VLT_DOCUMENT_NOT_FOUND');
         return {
           kind: 'html',
           html: copyPage(d.kind === 'DV' ? 'Devolución' : 'Factura de venta', d, await documentLines(id)),

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import { intakes, joinIntake } from '../db/intake';
-import { json, Refusal, type OperationTable } from '../protocol';
+import { json, type OperationTable } from '../protocol';
+import { Refusal, refuse } from '../refusals';
 
 /** How many exports are kept per representative; older ones are dropped as new ones come. */
 export const KEPT_EXPORTS = 5;
@@ -30,8 +31,8 @@ export function exportOperations(ctx: ServerContext): OperationTable {
         let record: unknown;
         try {
           record = JSON.parse(body);
-        } catch {
-          throw new Refusal(400, 'La copia no tiene un formato válido.');
+        } catch (err) {
+          throw new Refusal('VLT_EXPORT_MALFORMED', [], { cause: err });
         }
         const r = (record && typeof record === 'object' && !Array.isArray(record) ? record : null) as Record<
           string,
@@ -40,8 +41,7 @@ export function exportOperations(ctx: ServerContext): OperationTable {
         const member = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? null : undefined);
         const purchases = r ? member(r.purchases) : undefined;
         const items = r ? member(r.items) : undefined;
-        if (purchases === undefined || items === undefined)
-          throw new Refusal(400, 'La copia no tiene un formato válido.');
+        if (purchases === undefined || items === undefined) throw refuse('VLT_EXPORT_MALFORMED');
         await keep(representativeId, purchases, items);
         return json(['OK']);
       },

@@ -1,5 +1,6 @@
 import { ownClientCheck, type ServerContext } from '../context';
-import { dateTimeText, json, Refusal, type OperationTable } from '../protocol';
+import { dateTimeText, json, type OperationTable } from '../protocol';
+import { refuse } from '../refusals';
 
 /** What the app sends as the kind of news when none was chosen. */
 const NO_TYPE = 'Tipo de novedad';
@@ -50,10 +51,10 @@ export function newsOperations(ctx: ServerContext): OperationTable {
         const urgency = params.text('importancia', { max: 40, clean: 'line' });
         const content = params.text('contenido', { max: 2000, clean: 'lines' });
         // Blanks are a description too; only an empty one is refused.
-        if (content === '') throw new Refusal(400, 'Escriba la descripción de la novedad.', 'contenido');
+        if (content === '') throw refuse('VLT_NEWS_CONTENT_MISSING');
         await ownClient(representativeId, id);
         if (type !== null && !(await sql.get('SELECT id FROM news_types WHERE id = ?', [type])))
-          throw new Refusal(400, 'El tipo de novedad no existe.', 'tipo_novedad');
+          throw refuse('VLT_NEWS_TYPE_UNKNOWN');
         const added = await sql.get<{ id: number }>(
           `INSERT INTO news (representative_id, client_id, news_type_id, urgency, content, created_at)
            VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { describe } from 'vitest';
 import type { Engine, Queryable } from '../db/sql';
+import { Refusal, type RefusalArgs, type RefusalCode } from '../refusals';
 import { startServer, type RunningServer, type StartOptions } from '../start';
 
 export const DEMO = { user: 'demo', pass: 'demo1234' };
@@ -70,6 +71,18 @@ export interface Call {
   /** The parsed JSON answer, or undefined when the body is not JSON. */
   body: unknown;
 }
+
+/**
+ * What the phone gets for the refusal of `code`, as the catalogue words it: tests name the refusal
+ * they expect by its code, and the wording is pinned once, in the catalogue's own test.
+ */
+export function refused<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): { status: number; body: unknown } {
+  const refusal = new Refusal(code, args);
+  return { status: refusal.status, body: refusal.body };
+}
+
+/** A call's status and parsed body, to compare with `refused(…)`. */
+export const answered = ({ status, body }: Call): { status: number; body: unknown } => ({ status, body });
 
 export interface TestServer extends RunningServer {
   call(

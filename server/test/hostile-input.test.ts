@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_EXPORTS } from '../ops/export';
-import { clientIds, documentIds, startTestServer, type TestServer } from './harness';
+import { ORDER_MESSAGES } from '../ops/orders';
+import { clientIds, documentIds, refused, startTestServer, type TestServer } from './harness';
 
 type Method = 'GET' | 'POST';
 
@@ -195,7 +196,12 @@ describe('hostile input', () => {
     const after = await changes();
     tally('deeply nested JSON body', r.status >= 400 || /formato/.test(text), r.status, after !== before);
     expect(r.status).toBeLessThan(500);
-    expect(text).toMatch(/formato válido|Petición no válida/);
+    // Refused by the body parser, or read and refused by the operation (an upload answers in its own form).
+    expect([
+      refused('VLT_BAD_REQUEST').body,
+      refused('VLT_EXPORT_MALFORMED').body,
+      { 0: ORDER_MESSAGES.malformed },
+    ]).toContainEqual(JSON.parse(text));
     expect(after).toBe(before);
   });
 

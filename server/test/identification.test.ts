@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identificationKey } from '../identification';
-import { count, startTestServer, type TestServer } from './harness';
+import { answered, count, refused, startTestServer, type TestServer } from './harness';
 
 const v = { version: '1.0.0' };
 const CLIENT = {
@@ -65,11 +65,8 @@ describe('clients are unique by their identification as it reads', () => {
     const clients = await count(server, 'clients');
 
     expect(await check(again)).toEqual([`El cliente ya existe: ${CLIENT.nombre_completo}.`]);
-    const refused = await add(again);
-    expect([refused.status, refused.body]).toEqual([
-      409,
-      { mensaje: 'Ya existe un cliente con esa identificación.', parametro: 'identificacion' },
-    ]);
+    const refusal = await add(again);
+    expect(answered(refusal)).toEqual(refused('VLT_IDENTIFICATION_TAKEN'));
     expect(await count(server, 'clients')).toBe(clients);
     // What was typed first is what is kept.
     const kept = await server.sql.get<{ identification: string }>(

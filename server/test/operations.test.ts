@@ -5,30 +5,34 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm } from '../ops/gps';
-import { clientIds, count, documentIds, startTestServer, type TestServer } from './harness';
+import { refusalText } from '../refusals';
+import { answered, clientIds, count, documentIds, refused, startTestServer, type TestServer } from './harness';
 
 type Rec = Record<string, unknown>;
 type Method = 'GET' | 'POST';
 
+/** The answer of the operations that refuse an unknown token with a status. */
+const EXPIRED = { mensaje: refusalText('VLT_SESSION_EXPIRED'), token: 'CADUCO' };
+
 /** Every operation that needs a session, with its method and how it answers a refused token. */
 const TOKEN_OPS: [rk: string, method: Method, status: number, body: unknown][] = [
   ['refresh', 'GET', 200, { token: 'CADUCO' }],
-  ['getDay', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['customerCheck', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['customerAdd', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['getDay', 'GET', 401, EXPIRED],
+  ['customerCheck', 'GET', 401, EXPIRED],
+  ['customerAdd', 'POST', 401, EXPIRED],
   ['customerUpdate', 'POST', 200, 'CADUCO'],
-  ['customerDetail', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['newnessLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['newnessAdd', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['customerDetail', 'POST', 401, EXPIRED],
+  ['newnessLoad', 'POST', 401, EXPIRED],
+  ['newnessAdd', 'POST', 401, EXPIRED],
   ['documentUpload', 'POST', 200, ['CADUCO']],
-  ['setLocalStorage', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['GPSUpdate', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['customerVisit', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['getGPSCustomer', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['productLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['documentLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['sellerLoad', 'POST', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
-  ['customerLoad', 'GET', 401, { mensaje: 'Su sesión caducó.', token: 'CADUCO' }],
+  ['setLocalStorage', 'POST', 401, EXPIRED],
+  ['GPSUpdate', 'POST', 401, EXPIRED],
+  ['customerVisit', 'POST', 401, EXPIRED],
+  ['getGPSCustomer', 'GET', 401, EXPIRED],
+  ['productLoad', 'POST', 401, EXPIRED],
+  ['documentLoad', 'POST', 401, EXPIRED],
+  ['sellerLoad', 'POST', 401, EXPIRED],
+  ['customerLoad', 'GET', 401, EXPIRED],
 ];
 
 const CLIENT_FORM = {
@@ -75,15 +79,17 @@ describe('operations', () => {
     });
     expect(r.status).toBe(401);
     expect(r.type).toContain('text/html');
-    expect(r.text).toContain('Su sesión caducó.');
+    expect(r.text).toContain(refusalText('VLT_SESSION_EXPIRED'));
   });
 
   it.each([
-    ['an unknown operation', 'borrarTodo', 'GET', 400],
-    ['the wrong method', 'getDay', 'POST', 405],
-    ['the wrong method for a POST operation', 'documentUpload', 'GET', 405],
-  ] as const)('refuses %s', async (_c, rk, method, status) => {
-    expect((await server.call(rk, { ...v, token }, { method })).status).toBe(status);
+    ['an unknown operation', 'borrarTodo', 'GET', refused('VLT_UNKNOWN_OPERATION'), null],
+    ['the wrong method', 'getDay', 'POST', refused('VLT_WRONG_METHOD', 'GET'), 'GET'],
+    ['the wrong method for a POST operation', 'documentUpload', 'GET', refused('VLT_WRONG_METHOD', 'POST'), 'POST'],
+  ] as const)('refuses %s', async (_c, rk, method, refusal, allow) => {
+    const r = await fetch(`${server.url}/veltrano/request.php?rk=${rk}&version=1&token=${token}`, { method });
+    expect({ status: r.status, body: await r.json() }).toEqual(refusal);
+    expect(r.headers.get('allow')).toBe(allow);
   });
 
   it('answers getDay with a list whose first element is the amount sold today', async () => {
@@ -130,26 +136,30 @@ describe('operations', () => {
     });
     expect((after.clienteList as Rec[]).length).toBe((before.clienteList as Rec[]).length + 1);
     const again = await server.call('customerAdd', { ...CLIENT_FORM, token }, { method: 'POST' });
-    expect(again.status).toBe(409);
+    expect(answered(again)).toEqual(refused('VLT_IDENTIFICATION_TAKEN'));
     expect((await server.call('customerCheck', { ...v, identificacion: '80111222', token })).body).not.toEqual([
       'NO EXISTE',
     ]);
   });
 
   it.each([
-    ['an empty name', { nombre_completo: '' }],
-    ['an unknown zone', { zona_id: '999' }],
-    ['an invalid person type', { tipo_persona: '7' }],
-    ['an identifier that is not a number', { ciudad_id: '1 OR 1=1' }],
-  ])('customerAdd refuses %s and stores nothing', async (_c, change) => {
+    ['an empty name', { nombre_completo: '' }, refused('VLT_CLIENT_NAME_MISSING')],
+    ['an empty identification', { identificacion: ' ' }, refused('VLT_IDENTIFICATION_MISSING')],
+    ['an unknown city', { ciudad_id: '999' }, refused('VLT_CITY_UNKNOWN')],
+    ['an unknown suburb', { barrio_id: '999' }, refused('VLT_SUBURB_UNKNOWN')],
+    ['an unknown zone', { zona_id: '999' }, refused('VLT_ZONE_UNKNOWN')],
+    ['an unknown kind of establishment', { tipo_establecimiento_id: '999' }, refused('VLT_ESTABLISHMENT_TYPE_UNKNOWN')],
+    ['an invalid person type', { tipo_persona: '7' }, refused('VLT_PERSON_TYPE_INVALID')],
+    ['an identifier that is not a number', { ciudad_id: '1 OR 1=1' }, refused('VLT_PARAM_INVALID', 'ciudad_id')],
+    ['a name too long', { nombre_completo: 'n'.repeat(201) }, refused('VLT_PARAM_TOO_LONG', 'nombre_completo')],
+  ])('customerAdd refuses %s and stores nothing', async (_c, change, refusal) => {
     const n = await count(server, 'clients');
     const r = await server.call(
       'customerAdd',
       { ...CLIENT_FORM, identificacion: '70000001', ...change, token },
       { method: 'POST' },
     );
-    expect(r.status).toBe(400);
-    expect(typeof (r.body as { mensaje: string }).mensaje).toBe('string');
+    expect(answered(r)).toEqual(refusal);
     expect(await count(server, 'clients')).toBe(n);
   });
 
@@ -218,13 +228,14 @@ describe('operations', () => {
       { cliente_id, tipo_novedad: '1', importancia: '', contenido: '', ...v, token },
       { method: 'POST' },
     );
-    expect(empty.status).toBe(400);
+    expect(answered(empty)).toEqual(refused('VLT_NEWS_CONTENT_MISSING'));
   });
 
   it.each([
     ['the app’s label for no choice', 'Tipo de novedad', 200, ''],
     ['a kind of news', '1', 200, 'any'],
     ['another text', 'otro', 400, undefined],
+    ['a kind that does not exist', '999', 400, undefined],
   ])('newnessAdd with %s (%j) as the kind of news answers %i', async (_case, tipo_novedad, status, stored) => {
     const cliente_id = String((await clientIds(server, 'demo'))[3]);
     const contenido = `Novedad ${tipo_novedad}`;
@@ -249,7 +260,7 @@ describe('operations', () => {
     const sellers = ((await server.call('refresh', { ...v, token: other })).body as Rec).vendedorList as Rec[];
     expect(sellers.find((s) => s.f21p1 === 'Laura Patricia Mendoza')).toMatchObject({ f11p3: 4.7001, f11p2: -74.0502 });
     const bad = await server.call('GPSUpdate', { token, ...v, lat: 'norte', lng: '-74' }, { method: 'POST' });
-    expect(bad.status).toBe(400);
+    expect(answered(bad)).toEqual(refused('VLT_PARAM_INVALID', 'lat'));
   });
 
   it('getGPSCustomer lists own clients within the radius, nearest first', async () => {
@@ -302,7 +313,9 @@ describe('operations', () => {
     const kept = await server.sql.get('SELECT purchases, items FROM phone_exports ORDER BY id DESC LIMIT 1');
     expect(kept).toEqual({ purchases: '[{"cliente_id":"1","total":5}]', items: 'null' });
     for (const bad of ['no json', '[1,2]', '{"purchases":5,"items":"null"}'])
-      expect((await server.call('setLocalStorage', { ...v, token }, { method: 'POST', body: bad })).status).toBe(400);
+      expect(answered(await server.call('setLocalStorage', { ...v, token }, { method: 'POST', body: bad }))).toEqual(
+        refused('VLT_EXPORT_MALFORMED'),
+      );
   });
 
   it('documentCopy shows the document with its lines and total', async () => {
@@ -359,7 +372,7 @@ describe('operations', () => {
       body,
     });
     expect(r.status).toBe(status);
-    expect(await r.json()).toEqual({ mensaje: expect.any(String) });
+    expect(await r.json()).toEqual(refused('VLT_BAD_REQUEST').body);
     expect([await count(server, 'orders'), await count(server, 'clients')]).toEqual(before);
   });
 

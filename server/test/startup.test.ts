@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, USAGE } from '../config';
 import { DatabaseUnusable, openDatabase, openSql } from '../db/database';
-import { describeOnSqlite, freshDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
+import {
+  describeOnSqlite,
+  freshDatabase,
+  refused,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from './harness';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -316,9 +323,7 @@ describe('stopping', () => {
     const last = received.split(/(?=HTTP\/1\.1 )/).at(-1) ?? '';
     expect(last).toMatch(/^HTTP\/1\.1 503/);
     const body = last.slice(last.indexOf('\r\n\r\n') + 4);
-    expect(JSON.parse(body ?? '')).toEqual({
-      mensaje: 'El servidor se está deteniendo. Inténtelo de nuevo en unos momentos.',
-    });
+    expect(JSON.parse(body ?? '')).toEqual(refused('VLT_STOPPING').body);
   });
 });
 

@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrate } from '../db/database';
 import { postgresSql, sqliteSql } from '../db/sql';
-import { clientIds, count, DEMO, describeOnSqlite, startTestServer, type TestServer } from './harness';
+import { clientIds, count, DEMO, describeOnSqlite, refused, startTestServer, type TestServer } from './harness';
 
 const UNAVAILABLE = {
   status: 503,
   retryAfter: '10',
-  body: { mensaje: 'El servicio no está disponible por el momento. Inténtelo de nuevo en unos momentos.' },
+  body: refused('VLT_DATABASE_UNAVAILABLE').body,
 };
 
 const answer = async (res: Response) => ({
