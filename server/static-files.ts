@@ -22,7 +22,7 @@ export function cacheControlFor(file: string): string {
 }
 
 /** Serves the built app in `root` at `/`, with its cache lifetimes and without its source maps. */
-export async function serveBuiltApp(app: FastifyInstance, root: string): Promise<void> {
+async function serveBuiltApp(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
