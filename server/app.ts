@@ -14,6 +14,7 @@ import { operationTable } from './operations';
 import { prepareDatabase, type PreparedDatabase } from './prepare-database';
 import { securityHeadersPlugin } from './security-headers';
 import type { SeedSize } from './seed';
+import { CompressedAnswers, type CompressedAnswersOptions } from './compressed-answers';
 import { InFlightGate } from './shared-answer';
 import { staticFilesPlugin, type MapTiles } from './static-files';
 import { stoppingPlugin } from './stopping';
@@ -96,6 +97,8 @@ export interface AppOptions {
   mapTiles?: MapTiles;
   /** Clock, replaceable by tests. */
   now?: () => number;
+  /** The brotli forms of large answers: how many bytes are kept, and the compressor (tests watch it). */
+  compression?: CompressedAnswersOptions;
 }
 
 /** Headers that arrive slower than this are refused, whatever the whole request's limit. */
@@ -186,6 +189,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     publicUrl: options.publicUrl,
     gate: largeAnswers,
     stallMs: (options.largeAnswerStallSeconds ?? 30) * 1000,
+    compressed: new CompressedAnswers({
+      ...options.compression,
+      onError: (err) => app.log.warn({ err }, 'brotli compression of a large answer failed'),
+    }),
   });
   await app.register(staticFilesPlugin, {
     staticDir: options.staticDir === undefined ? 'dist' : options.staticDir,

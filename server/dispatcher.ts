@@ -48,7 +48,11 @@ export interface ProtocolOptions extends LargeAnswerOptions {
  */
 export const protocolPlugin: FastifyPluginAsync<ProtocolOptions> = async (app, options) => {
   const { operations, sessions, publicUrl } = options;
-  await app.register(largeAnswersPlugin, { gate: options.gate, stallMs: options.stallMs });
+  await app.register(largeAnswersPlugin, {
+    gate: options.gate,
+    stallMs: options.stallMs,
+    compressed: options.compressed,
+  });
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
@@ -82,7 +86,9 @@ export const protocolPlugin: FastifyPluginAsync<ProtocolOptions> = async (app, o
           request.representativeId = id;
         },
       });
-      return answer.kind === 'large' ? reply.sendLarge(answer.segments, answer.revalidate) : sendAnswer(reply, answer);
+      return answer.kind === 'large'
+        ? reply.sendLarge(answer.segments, answer.shared, answer.revalidate)
+        : sendAnswer(reply, answer);
     } catch (err) {
       // A page shown in a frame is refused with a page; every other refusal goes to the error handler.
       if (!(err instanceof Refusal) || op.refusal !== 'page') throw err;

@@ -28,8 +28,13 @@ import { segment, segmentSync, SharedCache, type Segment } from './shared-answer
  * Sellers' positions change all day and are small, so they are read for every record.
  */
 export interface MasterDataBuilder {
-  /** The whole record as segments of JSON text, with `token` first. */
-  record(representativeId: number, token: string, baseUrl: string, now: number): Promise<Segment[]>;
+  /**
+   * The whole record as segments of JSON text, with `token` first. The segments in `shared` are the
+   * lists, the same for every request at this version of the data; the first and the last hold what
+   * is built per request (the token and the figures; the sellers' positions), so that the lists'
+   * compressed forms can be made once and reused whatever surrounds them.
+   */
+  record(representativeId: number, token: string, baseUrl: string, now: number): Promise<LargeBody>;
   clientList(representativeId: number): Promise<Segment>;
   productList(): Promise<Segment>;
   documentList(representativeId: number): Promise<Segment>;
@@ -40,6 +45,11 @@ export interface MasterDataBuilder {
   documentsChanged(representativeId: number): void;
   /** Forget everything (after the database was changed from outside the operations). */
   invalidateAll(): void;
+}
+
+export interface LargeBody {
+  segments: Segment[];
+  shared: readonly [start: number, end: number];
 }
 
 /** Sums of stored amounts go out as numbers the phone can show; an overflowed one reads as 0. */
@@ -251,6 +261,7 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
   }
 
   const glue = {
+    clients: segmentSync(',"clienteList":'),
     products: segmentSync(',"productoList":'),
     documents: segmentSync(',"documentoList":'),
     comma: segmentSync(','),
@@ -294,8 +305,9 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
         documentsAt(rep, v.documents),
         lookupsAt(v.catalogue),
       ]);
-      return [
-        segmentSync(JSON.stringify(head).slice(0, -1) + ',"clienteList":'),
+      const segments = [
+        segmentSync(JSON.stringify(head).slice(0, -1)),
+        glue.clients,
         clients,
         glue.products,
         products,
@@ -305,6 +317,7 @@ export function masterDataBuilder(sql: Sql, sales: SalesFigures): MasterDataBuil
         lookups,
         segmentSync(',' + JSON.stringify(tail).slice(1)),
       ];
+      return { segments, shared: [1, segments.length - 1] };
     },
     clientList: async (rep) => clientsAt(rep, await versionOf(scopes.clients(rep))),
     productList: async () => productsAt(await versionOf(scopes.catalogue)),

@@ -34,12 +34,13 @@ export interface OpRequest {
 
 export type OpAnswer =
   | { kind: 'json'; value: unknown; status?: number }
-  /** A large JSON answer made of shared segments (the record, a whole list), streamed as it is. */
   /**
-   * A large answer; with `revalidate`, it carries a validator of its content, and a client that
+   * A large JSON answer made of shared segments (the record, a whole list), streamed as it is. The
+   * segments from `shared[0]` up to `shared[1]` (default all) are the same for every request at this
+   * version of the data. With `revalidate`, it carries a validator of its content, and a client that
    * holds the same content already is answered 304 with no body.
    */
-  | { kind: 'large'; segments: readonly Segment[]; revalidate?: boolean }
+  | { kind: 'large'; segments: readonly Segment[]; shared?: readonly [number, number]; revalidate?: boolean }
   | { kind: 'html'; html: string; status?: number };
 
 export interface Operation {

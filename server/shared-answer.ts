@@ -55,14 +55,16 @@ export async function segment(text: string): Promise<Segment> {
   return { plain, deflated, crc: crc32(plain), digest: Buffer.from(digest) };
 }
 
+const TAG_SUFFIX = { br: 'br', gzip: 'gz', identity: 'id' } as const;
+
 /**
  * The validator (a strong ETag) of an answer made of `segments` in one encoding: a digest of its
  * segments' digests, so it changes whenever a byte of the answer does.
  */
-export function entityTag(segments: readonly Segment[], encoding: 'gzip' | 'identity'): string {
+export function entityTag(segments: readonly Segment[], encoding: Encoding): string {
   const hash = createHash('sha256');
   for (const s of segments) hash.update(s.digest);
-  return `"${hash.digest('base64url').slice(0, 32)}-${encoding === 'gzip' ? 'gz' : 'id'}"`;
+  return `"${hash.digest('base64url').slice(0, 32)}-${TAG_SUFFIX[encoding]}"`;
 }
 
 /** Whether an If-None-Match header names `tag` (or is `*`). */
@@ -130,21 +132,28 @@ export function assemble(segments: readonly Segment[], gzip: boolean): { chunks:
   return { chunks, length: chunks.reduce((n, c) => n + c.length, 0) };
 }
 
-/** True when the Accept-Encoding header allows gzip (q above 0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The encodings a client accepts (q above 0), best first; identity unless refused. */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  let gzip: number | null = null;
-  let star: number | null = null;
+  const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name = '', ...rest] = part.trim().toLowerCase().split(';');
     const qParam = rest.map((r) => r.trim()).find((r) => r.startsWith('q='));
     const q = qParam ? Number(qParam.slice(2)) : 1;
-    const weight = Number.isFinite(q) ? q : 0;
-    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') gzip = weight;
-    else if (name.trim() === '*') star = weight;
+    weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), Number.isFinite(q) ? q : 0);
   }
-  return (gzip ?? star ?? 0) > 0;
+  const star = weights.get('*');
+  const allowed = (name: Encoding) => (weights.get(name) ?? star ?? (name === 'identity' ? 1 : 0)) > 0;
+  const found = (['br', 'gzip'] as const).filter(allowed);
+  // A client that refuses everything still gets the plain body rather than nothing.
+  return [...found, 'identity'];
 }
+
+/** True when the Accept-Encoding header allows gzip (q above 0). */
+export const acceptsGzip = (header: string | string[] | undefined): boolean =>
+  acceptedEncodings(header).includes('gzip');
 
 const SLICE = 64 * 1024;
 

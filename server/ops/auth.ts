@@ -41,7 +41,7 @@ export function authOperations(ctx: ServerContext): OperationTable {
         identify(found.id);
         await ctx.throttle.succeeded(attempt, found.id);
         const token = await ctx.sessions.issue(found.id);
-        return { kind: 'large', segments: await ctx.masterData.record(found.id, token, baseUrl, ctx.now()) };
+        return { kind: 'large', ...(await ctx.masterData.record(found.id, token, baseUrl, ctx.now())) };
       },
     },
 
@@ -52,7 +52,7 @@ export function authOperations(ctx: ServerContext): OperationTable {
         const token = params.raw('token') ?? '';
         return {
           kind: 'large',
-          segments: await ctx.masterData.record(representativeId, token, baseUrl, ctx.now()),
+          ...(await ctx.masterData.record(representativeId, token, baseUrl, ctx.now())),
           // The phone's browser asks again with what it holds: an unchanged record is not sent again.
           revalidate: true,
         };

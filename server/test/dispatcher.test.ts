@@ -4,6 +4,7 @@ import { PROTOCOL_PATH, protocolPlugin } from '../dispatcher';
 import { errorHandlerPlugin } from '../error-handler';
 import { json, type OperationTable } from '../protocol';
 import { refuse } from '../refusals';
+import { CompressedAnswers } from '../compressed-answers';
 import { InFlightGate, segmentSync } from '../shared-answer';
 import { refused } from './harness';
 
@@ -39,6 +40,7 @@ describe('the protocol dispatcher on its own', () => {
       sessions: { check: async (token) => (token === 'vigente' ? 7 : null) },
       gate,
       stallMs: 1000,
+      compressed: new CompressedAnswers(),
     });
     return app;
   }

@@ -219,3 +219,28 @@ export async function count(
 ): Promise<number> {
   return Number((await on(source).get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0);
 }
+
+/** A request with the bytes that crossed the wire (headers and body) and the body as sent. */
+export function requestOnWire(url: string, headers: Record<string, string>, method: 'GET' | 'POST' = 'GET') {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    wire: number;
+    body: Buffer;
+  }>((done, fail) => {
+    const post = method === 'POST' ? { 'content-type': 'text/plain' } : {};
+    const req = request(url, { method, headers: { connection: 'close', ...post, ...headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          wire: res.socket.bytesRead,
+          body: Buffer.concat(parts),
+        }),
+      );
+    });
+    req.on('error', fail).end(method === 'POST' ? 'data' : undefined);
+  });
+}

@@ -1,32 +1,9 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, OTHER, startTestServer, type TestServer } from './harness';
+import { DEMO, OTHER, requestOnWire, startTestServer, type TestServer } from './harness';
 
 /** A GET as a browser sends it, with the bytes that crossed the wire (headers and body). */
-function get(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    wire: number;
-    body: Buffer;
-  }>((done, fail) => {
-    const req = request(url, { headers: { 'accept-encoding': 'gzip', ...headers } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      // Every byte the socket took: the status line and headers as well as the body.
-      res.on('end', () =>
-        done({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          wire: res.socket.bytesRead,
-          body: Buffer.concat(parts),
-        }),
-      );
-    });
-    req.setHeader('connection', 'close');
-    req.on('error', fail).end();
-  });
-}
+const get = (url: string, headers: Record<string, string> = {}) =>
+  requestOnWire(url, { 'accept-encoding': 'gzip', ...headers });
 
 describe('a refresh that finds nothing changed', () => {
   let server: TestServer;
