@@ -5,15 +5,19 @@
  *
  * Each instance is its own process (`server/main.ts`); PostgreSQL is a throwaway cluster of its own
  * (`scripts/pg-cluster.sh`), HAProxy runs on a configuration written into a temporary folder.
- * Twenty representatives (by default) have their records refreshed, twenty others upload; each signs
- * in once and the load spreads over their sessions. Every upload is a different purchase (its lines
- * and date change), so each one is really stored, and the run checks that each accepted upload got
- * an order number of its own. The load comes from a few worker threads (a single one tops out before
+ * Twenty representatives (by default) have their records refreshed, two hundred others upload; each
+ * signs in once and the load spreads over their sessions. Every upload is a different purchase (its
+ * lines and date change), so each one is really stored, and after each run the database is read
+ * back: an accepted upload whose order is not there is lost, a purchase stored twice is duplicated.
+ * PostgreSQL runs with fsync and synchronous commits on (`--fsync off` for the throwaway settings of
+ * the tests); while uploads run, what its sessions wait on is sampled from pg_stat_activity and
+ * pg_locks and printed under the table. The load comes from a few worker threads (a single one tops out before
  * four instances do); the table shows how many cores the load generator, the instances and
  * PostgreSQL kept busy. Rounds go over every configuration in turn and each row shows its best round.
  * Everything the run started is stopped and removed at the end, on a failure and on Ctrl-C.
  *   tsx bench/cluster-bench.ts [--seconds S] [--rounds R] [--connections C] [--threads T]
- *     [--representatives N] [--clients N] [--products N] [--documents N] [--pool N] [--instances 1,2,4]
+ *     [--representatives N] [--uploaders N] [--clients N] [--products N] [--documents N] [--pool N]
+ *     [--instances 1,2,4] [--fsync on|off] [--sqlite yes|no] [--refresh yes|no]
  * Needs haproxy and PostgreSQL: `bash scripts/ensure-deps.sh --with-postgres`.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +28,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { startServer } from '../server/start';
 
 const run = promisify(execFile);
@@ -36,6 +41,10 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '4' },
     rounds: { type: 'string', default: '2' },
     representatives: { type: 'string', default: '20' },
+    uploaders: { type: 'string', default: '200' },
+    fsync: { type: 'string', default: 'on' },
+    sqlite: { type: 'string', default: 'yes' },
+    refresh: { type: 'string', default: 'yes' },
     clients: { type: 'string', default: '300' },
     products: { type: 'string', default: '2000' },
     documents: { type: 'string', default: '300' },
@@ -47,7 +56,8 @@ const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const threads = Math.max(1, Number(values.threads));
 const rounds = Math.max(1, Number(values.rounds));
-const repCount = Number(values.representatives);
+const groupSize = { reader: Number(values.representatives), seller: Number(values.uploaders) };
+const durable = values.fsync !== 'off';
 const instanceCounts = (values.instances ?? '')
   .split(',')
   .map(Number)
@@ -204,7 +214,7 @@ async function startBalancer(instances: string[]): Promise<{ url: string; child:
 }
 
 async function startCluster(): Promise<string> {
-  const { stdout } = await run('bash', [PG_CLUSTER, 'start']);
+  const { stdout } = await run('bash', [PG_CLUSTER, 'start', ...(durable ? ['--durable'] : [])]);
   const value = (name: string) => new RegExp(`^export ${name}=(\\S+)$`, 'm').exec(stdout)?.[1];
   clusterDir = value('VELTRANO_PG_CLUSTER_DIR') ?? null;
   const url = value('VELTRANO_TEST_DATABASE_URL');
@@ -220,13 +230,13 @@ async function seed(database: { dbFile: string } | { databaseUrl: string }): Pro
     demoPass: PASS,
     size: { clients: 10, products: Number(values.products), documents: 10 },
     representatives: [
-      ...Array.from({ length: repCount }, (_, i) => ({
+      ...Array.from({ length: groupSize.reader }, (_, i) => ({
         user: repUser('reader', i),
         pass: repPass('reader', i),
         clients: Number(values.clients),
         documents: Number(values.documents),
       })),
-      ...Array.from({ length: repCount }, (_, i) => ({
+      ...Array.from({ length: groupSize.seller }, (_, i) => ({
         user: repUser('seller', i),
         pass: repPass('seller', i),
         clients: 20,
@@ -249,7 +259,7 @@ async function signIn(url: string, group: Group): Promise<{ sessions: Session[];
   const sessions: Session[] = [];
   let products: string[] = [];
   let bytes = 0;
-  for (let i = 0; i < repCount; i++) {
+  for (let i = 0; i < groupSize[group]; i++) {
     const [user, pass] = [repUser(group, i), repPass(group, i)];
     const r = await fetch(`${url}/veltrano/request.php?rk=logIn&user=${user}&pass=${pass}&version=1`);
     const text = await r.text();
@@ -355,7 +365,11 @@ interface LoadResult {
   /** Upload only: order numbers handed out, how many of them distinct, and a refusal met. */
   accepted: number;
   distinct: number;
+  orderIds: number[];
   refused: string;
+  /** Upload only, read back from the database: accepted but not stored, and purchases stored twice. */
+  lost: number;
+  duplicated: number;
 }
 
 async function load(
@@ -405,7 +419,10 @@ async function load(
     requests: latencies.length,
     accepted: orderIds.length,
     distinct: new Set(orderIds).size,
+    orderIds,
     refused: parts.find((p) => p.refused)?.refused ?? '',
+    lost: 0,
+    duplicated: 0,
   };
 }
 
@@ -484,21 +501,144 @@ async function busy<T>(
   };
 }
 
-let refreshKb = 0;
-const configs: { engine: string; instances: number; urls: string[]; runs: Measurement[] }[] = [];
+/** Each run's purchases are dated in a range of their own, this long, so none repeats an earlier one. */
+const RUN_DATES = 10_000_000;
 
-async function measure(lb: string, pids: number[], onPostgres: boolean): Promise<Measurement> {
-  const readers = await signIn(lb, 'reader');
-  const sellers = await signIn(lb, 'seller');
-  // Every instance builds and caches the records first.
-  await load(lb, 'refresh', readers.sessions, readers.products, 2);
-  const refresh = await busy(pids, onPostgres, () => load(lb, 'refresh', readers.sessions, readers.products, seconds));
-  // Each run's purchases are dated in a range of their own, so none repeats an earlier one.
-  const dateBase = Date.now() - 86_400_000 + ++runNo * 10_000_000;
-  const upload = await busy(pids, onPostgres, () =>
-    load(lb, 'upload', sellers.sessions, sellers.products, seconds, dateBase),
+/** Reads a run's orders back: accepted ones that are not stored are lost; a purchase stored twice is duplicated. */
+async function readBack(database: Database, dateBase: number, result: LoadResult): Promise<void> {
+  const rows = await database.query<{ id: number; request_hash: string }>(
+    'SELECT id, request_hash FROM orders WHERE ordered_at >= $1 AND ordered_at < $2',
+    [dateBase, dateBase + RUN_DATES],
   );
-  refreshKb = refresh.result.bytes / Math.max(1, refresh.result.requests) / 1024;
+  const stored = new Set(rows.map((r) => Number(r.id)));
+  result.lost = result.orderIds.filter((id) => !stored.has(id)).length;
+  result.duplicated = rows.length - new Set(rows.map((r) => r.request_hash)).size + result.accepted - result.distinct;
+}
+
+/** The bench's own reading connection to the database, either engine. */
+interface Database {
+  query<T>(text: string, params?: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+async function openDatabase(where: { dbFile: string } | { databaseUrl: string }): Promise<Database> {
+  if ('databaseUrl' in where) {
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    return {
+      query: async <T>(text: string, params: unknown[] = []) => (await client.query(text, params)).rows as T[],
+      close: () => client.end(),
+    };
+  }
+  const { default: Sqlite } = await import('better-sqlite3');
+  const db = new Sqlite(where.dbFile, { readonly: true });
+  return {
+    query: async <T>(text: string, params: unknown[] = []) =>
+      db.prepare(text.replace(/\$\d+/g, '?')).all(...params) as T[],
+    close: async () => void db.close(),
+  };
+}
+
+/**
+ * What PostgreSQL's client sessions are doing, sampled every 100 ms while `work` runs: running,
+ * waiting on a lock (which, held by whom running what), on the disk, or idle in a transaction (the
+ * instance has yet to send its next statement). Summed as sessions on average in each state.
+ */
+const WAITS = `
+  SELECT CASE WHEN a.state = 'idle in transaction' THEN 'idle in transaction'
+              ELSE coalesce(a.wait_event_type || ': ' || a.wait_event, 'running') END
+         || CASE WHEN a.wait_event_type = 'Lock' THEN ' (' || left(regexp_replace(a.query, '\\s+', ' ', 'g'), 70) || ')'
+                 ELSE '' END AS what,
+         count(*)::int AS n
+  FROM pg_stat_activity a
+  WHERE a.backend_type = 'client backend' AND a.pid <> pg_backend_pid()
+    AND a.state IN ('active', 'idle in transaction')
+  GROUP BY 1`;
+const LOCKS = `
+  SELECT l.locktype || ' ' || l.mode || coalesce(' on ' || l.relation::regclass::text, '') AS what, count(*)::int AS n
+  FROM pg_locks l WHERE NOT l.granted GROUP BY 1`;
+const waitTotals = new Map<string, { samples: number; counts: Map<string, number> }>();
+
+async function sampled<T>(label: string, databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const totals = waitTotals.get(label) ?? { samples: 0, counts: new Map<string, number>() };
+  waitTotals.set(label, totals);
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const [waits, locks] = [(await client.query(WAITS)).rows, (await client.query(LOCKS)).rows] as {
+        what: string;
+        n: number;
+      }[][];
+      totals.samples += 1;
+      for (const r of waits ?? []) totals.counts.set(r.what, (totals.counts.get(r.what) ?? 0) + r.n);
+      for (const r of locks ?? [])
+        totals.counts.set(`lock not granted: ${r.what}`, (totals.counts.get(`lock not granted: ${r.what}`) ?? 0) + r.n);
+      await new Promise((wait) => setTimeout(wait, 100));
+    }
+  })();
+  try {
+    return await work();
+  } finally {
+    running = false;
+    await sampling.catch(() => {});
+    await client.end();
+  }
+}
+
+function printWaits(): void {
+  for (const [label, { samples, counts }] of waitTotals) {
+    console.log(`\nPostgreSQL sessions during uploads, ${label} (average over ${samples} samples):`);
+    const rows = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    for (const [what, n] of rows) console.log(`  ${(n / samples).toFixed(2).padStart(7)}  ${what}`);
+  }
+}
+
+let refreshKb = 0;
+const configs: {
+  engine: string;
+  instances: number;
+  urls: string[];
+  database: { dbFile: string } | { databaseUrl: string };
+  runs: Measurement[];
+}[] = [];
+
+const withRefresh = values.refresh !== 'no';
+const noLoad = (): { result: LoadResult; busy: Busy } => ({
+  result: {
+    ...{ perSecond: 0, p50: 0, p99: 0, bad: 0, bytes: 0, requests: 0 },
+    ...{ accepted: 0, distinct: 0, orderIds: [], refused: '', lost: 0, duplicated: 0 },
+  },
+  busy: { bench: 0, instances: 0, database: 0 },
+});
+
+async function measure(
+  lb: string,
+  pids: number[],
+  config: { engine: string; instances: number; database: { dbFile: string } | { databaseUrl: string } },
+): Promise<Measurement> {
+  const onPostgres = 'databaseUrl' in config.database;
+  let refresh = noLoad();
+  if (withRefresh) {
+    const readers = await signIn(lb, 'reader');
+    // Every instance builds and caches the records first.
+    await load(lb, 'refresh', readers.sessions, readers.products, 2);
+    refresh = await busy(pids, onPostgres, () => load(lb, 'refresh', readers.sessions, readers.products, seconds));
+    refreshKb = refresh.result.bytes / Math.max(1, refresh.result.requests) / 1024;
+  }
+  const sellers = await signIn(lb, 'seller');
+  const dateBase = Date.now() - 86_400_000 + ++runNo * RUN_DATES;
+  const uploads = () => load(lb, 'upload', sellers.sessions, sellers.products, seconds, dateBase);
+  const database = config.database;
+  const upload = await busy(pids, onPostgres, () =>
+    'databaseUrl' in database ? sampled(`${config.instances} instance(s)`, database.databaseUrl, uploads) : uploads(),
+  );
+  const reading = await openDatabase(config.database);
+  try {
+    await readBack(reading, dateBase, upload.result);
+  } finally {
+    await reading.close();
+  }
   if (upload.result.refused) console.error(`an upload was refused: ${upload.result.refused}`);
   return { refresh, upload };
 }
@@ -519,7 +659,8 @@ function table(configs: { engine: string; instances: number; runs: Measurement[]
       const refresh = best(runs, (m) => m.refresh);
       const upload = best(runs, (m) => m.upload);
       const accepted = runs.reduce((a, m) => a + m.upload.result.accepted, 0);
-      const distinct = runs.reduce((a, m) => a + m.upload.result.distinct, 0);
+      const lost = runs.reduce((a, m) => a + m.upload.result.lost, 0);
+      const duplicated = runs.reduce((a, m) => a + m.upload.result.duplicated, 0);
       const bad = (k: 'refresh' | 'upload') => runs.reduce((a, m) => a + m[k].result.bad, 0);
       return {
         engine,
@@ -528,8 +669,9 @@ function table(configs: { engine: string; instances: number; runs: Measurement[]
         'refresh p99 ms': refresh.result.p99.toFixed(0),
         'upload req/s': upload.result.perSecond.toFixed(0),
         'upload p99 ms': upload.result.p99.toFixed(0),
-        // Over every round: each accepted upload must have got an order number of its own.
-        'orders stored': `${accepted}${distinct === accepted ? '' : ` (${distinct} distinct!)`}`,
+        // Over every round, read back from the database.
+        'orders stored': accepted,
+        'lost / duplicated': `${lost} / ${duplicated}`,
         'errors/non-2xx': `${bad('refresh')} / ${bad('upload')}`,
         // Cores busy on average in the load generator / the instances / PostgreSQL.
         'cores refresh': cores(refresh.busy),
@@ -547,15 +689,17 @@ try {
   });
 
   let t = performance.now();
-  const dbFile = join(dir, 'bench.sqlite');
-  await seed({ dbFile });
-  const sqlite = await startInstance(['--db', dbFile], 'the SQLite instance');
-  const { bytes } = await signIn(sqlite, 'reader');
-  console.error(
-    `SQLite seeded and up in ${((performance.now() - t) / 1000).toFixed(0)} s; ` +
-      `one representative's record is ${(bytes / 1024).toFixed(0)} KB uncompressed`,
-  );
-  configs.push({ engine: 'SQLite', instances: 1, urls: [sqlite], runs: [] });
+  if (values.sqlite !== 'no') {
+    const dbFile = join(dir, 'bench.sqlite');
+    await seed({ dbFile });
+    const sqlite = await startInstance(['--db', dbFile], 'the SQLite instance');
+    const { bytes } = await signIn(sqlite, 'reader');
+    console.error(
+      `SQLite seeded and up in ${((performance.now() - t) / 1000).toFixed(0)} s; ` +
+        `one representative's record is ${(bytes / 1024).toFixed(0)} KB uncompressed`,
+    );
+    configs.push({ engine: 'SQLite', instances: 1, urls: [sqlite], database: { dbFile }, runs: [] });
+  }
 
   t = performance.now();
   const databaseUrl = await startCluster();
@@ -567,14 +711,20 @@ try {
   );
   console.error(`PostgreSQL seeded and ${most} instances up in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   for (const count of instanceCounts)
-    configs.push({ engine: 'PostgreSQL', instances: count, urls: instances.slice(0, count), runs: [] });
+    configs.push({
+      engine: 'PostgreSQL',
+      instances: count,
+      urls: instances.slice(0, count),
+      database: { databaseUrl },
+      runs: [],
+    });
 
   // Rounds go over every configuration in turn, so a busy spell on the machine hits them alike.
   for (let round = 1; round <= rounds; round++) {
     for (const config of configs) {
       const lb = await startBalancer(config.urls);
       const pids = config.urls.map((u) => instanceProcesses.get(u)?.pid ?? 0);
-      config.runs.push(await measure(lb.url, pids, config.engine === 'PostgreSQL'));
+      config.runs.push(await measure(lb.url, pids, config));
       // An instance that stopped makes every later figure meaningless: the run ends with its error.
       const stopped = config.urls.find((u) => {
         const child = instanceProcesses.get(u);
@@ -593,9 +743,9 @@ try {
   if (rows.length > 0) {
     console.log(
       [
-        `records of ${repCount} representatives refreshed (${values.clients} clients and ${values.documents} ` +
-          `documents each, ${values.products} products: ${refreshKb.toFixed(0)} KB gzip), purchases uploaded by ` +
-          `${repCount} others;`,
+        `records of ${groupSize.reader} representatives refreshed (${values.clients} clients and ` +
+          `${values.documents} documents each, ${values.products} products: ${refreshKb.toFixed(0)} KB gzip), ` +
+          `purchases uploaded by ${groupSize.seller} others; PostgreSQL with fsync ${durable ? 'on' : 'off'};`,
         `${connections} connections from ${threads} threads, ${seconds} s per figure, best of ${rounds} rounds, ` +
           `through HAProxy; PostgreSQL pool ${values.pool} per instance;`,
         `${availableParallelism()} cores, load average ${loadAtStart.toFixed(1)} before, ` +
@@ -603,6 +753,7 @@ try {
       ].join('\n'),
     );
     console.table(rows);
+    printWaits();
   }
   await cleanup();
 }

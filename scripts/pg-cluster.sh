@@ -8,10 +8,12 @@
 #       VELTRANO_PG_CLUSTER_DIR=<the cluster's folder>
 #       VELTRANO_PG_PORT=PORT
 #   bash scripts/pg-cluster.sh stop "$VELTRANO_PG_CLUSTER_DIR"   # stops it and removes its folder
+#   bash scripts/pg-cluster.sh start --durable   # fsync and synchronous commits on, as in production
 #
 # `start` installs Debian's postgresql package when no PostgreSQL is found. Everything but the export
 # lines goes to standard error. The cluster trusts every connection from this machine's loopback (it holds
-# nothing but test data and goes away with `stop`), and runs with fsync off: fast, and not crash-safe.
+# nothing but test data and goes away with `stop`), and runs with fsync off: fast, and not crash-safe
+# (`--durable` turns fsync, synchronous commits and full page writes on, for benchmarks of writes).
 set -euo pipefail
 
 MARKER=.veltrano-pg-cluster
@@ -97,9 +99,9 @@ unix_socket_directories = '$dir/socket'
 unix_socket_permissions = 0700
 max_connections = 300
 shared_buffers = 128MB
-fsync = off
-synchronous_commit = off
-full_page_writes = off
+fsync = $durable
+synchronous_commit = $durable
+full_page_writes = $durable
 logging_collector = off
 CONF
 
@@ -166,6 +168,8 @@ stop_dir() {
 
 case "${1:-}" in
   start)
+    durable=off
+    [ "${2:-}" = --durable ] && durable=on
     start
     ;;
   stop)
@@ -178,7 +182,7 @@ case "${1:-}" in
     echo "pg-cluster: stopped and removed $2" >&2
     ;;
   *)
-    echo "usage: $0 start | stop DIR" >&2
+    echo "usage: $0 start [--durable] | stop DIR" >&2
     exit 2
     ;;
 esac
