@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { intakes, joinIntake } from '../db/intake';
 import { isUniqueViolation, type Queryable } from '../db/sql';
-import { bumpVersion, scopes } from '../db/versions';
 import { finite } from '../master-data';
 import { json, startOfDay, type OperationTable } from '../protocol';
 
@@ -86,8 +85,13 @@ const byLine = (a: [number | null, number], b: [number | null, number]) =>
  */
 export function orderOperations(ctx: ServerContext): OperationTable {
   const { sql } = ctx;
-  const previous = async (q: Queryable, hash: string): Promise<UploadAnswer | undefined> => {
-    const row = await q.get<{ answer: string }>('SELECT answer FROM orders WHERE request_hash = ?', [hash]);
+  /** The answer given to the purchase stored under the first of `hashes` found. */
+  const previous = async (q: Queryable, ...hashes: string[]): Promise<UploadAnswer | undefined> => {
+    const rows = await q.all<{ request_hash: string; answer: string }>(
+      `SELECT request_hash, answer FROM orders WHERE request_hash IN (${hashes.map(() => '?').join(', ')})`,
+      hashes,
+    );
+    const row = hashes.map((h) => rows.find((r) => r.request_hash === h)).find((r) => r !== undefined);
     return row ? (JSON.parse(row.answer) as UploadAnswer) : undefined;
   };
   /** Catalogue prices of the products named (at most MAX_LINES ids, well within every engine's limit). */
@@ -102,7 +106,9 @@ export function orderOperations(ctx: ServerContext): OperationTable {
 
   /**
    * Stores the order unless the same purchase is already stored; either way returns its answer.
-   * Copies of one purchase take the same lock, so the check and the insert cannot interleave.
+   * The purchase's key is unique: of copies arriving at once, one inserts and the others wait on
+   * its key until it commits, insert nothing and read its answer. Nothing else is locked, so
+   * uploads of different purchases never wait on each other.
    */
   async function store(
     rep: number,
@@ -113,45 +119,46 @@ export function orderOperations(ctx: ServerContext): OperationTable {
     price: Map<number, number>,
   ): Promise<{ answer: UploadAnswer; outcome: 'stored' | 'resent' | 'refused' }> {
     try {
-      return await sql.transaction(
-        async (tx) => {
-          await joinIntake(tx, intakes.orders);
+      return await sql.transaction(async (tx) => {
+        const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
+        const total = amounts.reduce((a, b) => a + b, 0);
+        if (!(total <= MAX_AMOUNT)) return { answer: { 0: ORDER_MESSAGES.tooLarge }, outcome: 'refused' };
+        await joinIntake(tx, intakes.orders);
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+             VALUES (?, ?, ?, ?, ?, ?, '') ON CONFLICT (request_hash) DO NOTHING RETURNING id`,
+          [rep, clientId, total, orderedAt, ctx.now(), hash],
+        );
+        if (!row) {
           const seen = await previous(tx, hash);
-          if (seen) return { answer: seen, outcome: 'resent' };
-          const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
-          const total = amounts.reduce((a, b) => a + b, 0);
-          if (!(total <= MAX_AMOUNT)) return { answer: { 0: ORDER_MESSAGES.tooLarge }, outcome: 'refused' };
-          const row = await tx.get<{ id: number }>(
-            `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
-             VALUES (?, ?, ?, ?, ?, ?, '') RETURNING id`,
-            [rep, clientId, total, orderedAt, ctx.now(), hash],
-          );
-          const orderId = Number(row?.id);
-          if (lines.length > 0) {
-            await tx.run(
-              `INSERT INTO order_lines (order_id, line_no, product_id, quantity, unit_price, total)
+          if (!seen) throw new Error('an order with this key is neither new nor stored');
+          return { answer: seen, outcome: 'resent' };
+        }
+        const orderId = Number(row.id);
+        if (lines.length > 0) {
+          await tx.run(
+            `INSERT INTO order_lines (order_id, line_no, product_id, quantity, unit_price, total)
                VALUES ${lines.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-              lines.flatMap((l, i) => [
-                orderId,
-                i + 1,
-                l.productId,
-                l.quantity,
-                price.get(l.productId as number) ?? 0,
-                amounts[i] ?? 0,
-              ]),
-            );
-          }
-          const answer: UploadAnswer = { 0: orderId };
-          for (const l of lines) answer[l.key] = 1;
-          await tx.run('UPDATE orders SET answer = ? WHERE id = ?', [JSON.stringify(answer), orderId]);
-          // Listed among the representative's documents from the next refresh on, on every instance.
-          await bumpVersion(tx, scopes.documents(rep));
-          return { answer, outcome: 'stored' };
-        },
-        { lock: `order:${hash}` },
-      );
+            lines.flatMap((l, i) => [
+              orderId,
+              i + 1,
+              l.productId,
+              l.quantity,
+              price.get(l.productId as number) ?? 0,
+              amounts[i] ?? 0,
+            ]),
+          );
+        }
+        const answer: UploadAnswer = { 0: orderId };
+        for (const l of lines) answer[l.key] = 1;
+        // The table's triggers raise the representative's documents counter in this transaction:
+        // listed among their documents from the next refresh on, on every instance.
+        await tx.run('UPDATE orders SET answer = ? WHERE id = ?', [JSON.stringify(answer), orderId]);
+        return { answer, outcome: 'stored' };
+      });
     } catch (err) {
-      // A writer that does not take the lock stored the same purchase first: its answer is the answer.
+      // The same purchase stored first by a writer that inserts without giving way on its key (an
+      // older instance during a rolling upgrade): its answer is the answer.
       if (!isUniqueViolation(err)) throw err;
       const seen = await previous(sql, hash);
       if (!seen) throw err;
@@ -197,9 +204,7 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         // A purchase stored before keeps its answer, even if the catalogue or the client's
         // representative has changed since: the phone only missed that answer. Purchases stored
         // before keys were canonical are found under their key as first sent.
-        const seen =
-          (await previous(sql, hash)) ??
-          (await previous(sql, purchaseKey(representativeId, clientId, date ?? null, pairs)));
+        const seen = await previous(sql, hash, purchaseKey(representativeId, clientId, date ?? null, pairs));
         if (seen) {
           ctx.tally.orderResent();
           return json(seen);
