@@ -85,6 +85,12 @@ const byLine = (a: [number | null, number], b: [number | null, number]) =>
  */
 export function orderOperations(ctx: ServerContext): OperationTable {
   const { sql } = ctx;
+  // The number the next order takes. SQLite writes one transaction at a time and numbers a row one
+  // above the highest, as it does by itself.
+  const nextOrderId =
+    sql.engine === 'postgres'
+      ? "SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id"
+      : 'SELECT coalesce(max(id), 0) + 1 AS id FROM orders';
   /** The answer given to the purchase stored under the first of `hashes` found. */
   const previous = async (q: Queryable, ...hashes: string[]): Promise<UploadAnswer | undefined> => {
     const rows = await q.all<{ request_hash: string; answer: string }>(
@@ -123,11 +129,17 @@ export function orderOperations(ctx: ServerContext): OperationTable {
         const amounts = lines.map((l) => l.quantity * (price.get(l.productId as number) ?? 0));
         const total = amounts.reduce((a, b) => a + b, 0);
         if (!(total <= MAX_AMOUNT)) return { answer: { 0: ORDER_MESSAGES.tooLarge }, outcome: 'refused' };
+        const verdicts: UploadAnswer = {};
+        for (const l of lines) verdicts[l.key] = 1;
+        // The answer is stored with the order, its number written in by the statement that takes it:
+        // `{"0":<number>` and then the lines' verdicts, as the answer object serializes.
+        const rest = lines.length > 0 ? ',' + JSON.stringify(verdicts).slice(1) : '}';
         await joinIntake(tx, intakes.orders);
-        const row = await tx.get<{ id: number }>(
-          `INSERT INTO orders (representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
-             VALUES (?, ?, ?, ?, ?, ?, '') ON CONFLICT (request_hash) DO NOTHING RETURNING id`,
-          [rep, clientId, total, orderedAt, ctx.now(), hash],
+        const row = await tx.get<{ id: number; answer: string }>(
+          `INSERT INTO orders (id, representative_id, client_id, total, ordered_at, received_at, request_hash, answer)
+           SELECT n.id, ?, ?, ?, ?, ?, ?, '{"0":' || n.id || ? FROM (${nextOrderId}) n WHERE true
+           ON CONFLICT (request_hash) DO NOTHING RETURNING id, answer`,
+          [rep, clientId, total, orderedAt, ctx.now(), hash, rest],
         );
         if (!row) {
           const seen = await previous(tx, hash);
@@ -149,12 +161,9 @@ export function orderOperations(ctx: ServerContext): OperationTable {
             ]),
           );
         }
-        const answer: UploadAnswer = { 0: orderId };
-        for (const l of lines) answer[l.key] = 1;
         // The table's triggers raise the representative's documents counter in this transaction:
         // listed among their documents from the next refresh on, on every instance.
-        await tx.run('UPDATE orders SET answer = ? WHERE id = ?', [JSON.stringify(answer), orderId]);
-        return { answer, outcome: 'stored' };
+        return { answer: JSON.parse(row.answer) as UploadAnswer, outcome: 'stored' };
       });
     } catch (err) {
       // The same purchase stored first by a writer that inserts without giving way on its key (an
