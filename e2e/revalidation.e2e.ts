@@ -1,17 +1,21 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 
-/** What the page's refreshes of the master data cost on the wire, and the body each handed over. */
+/**
+ * What the page's refreshes of the master data cost on the wire, and the body each handed over: the
+ * page's own requests and its workers' (the master-data worker fetches the record where there is one).
+ */
 async function refreshes(page: Page): Promise<{ transfer: number; body: number }[]> {
-  return page.evaluate(() =>
+  const read = () =>
     performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('rk=refresh'))
       .map((e) => {
         const r = e as PerformanceResourceTiming;
         return { transfer: r.transferSize, body: r.decodedBodySize };
-      }),
-  );
+      });
+  const seen = await Promise.all([page.evaluate(read), ...page.workers().map((w) => w.evaluate(read))]);
+  return seen.flat();
 }
 
 for (const serviceWorkers of ['block', 'allow'] as const)

@@ -110,8 +110,9 @@ test.describe('login', () => {
     page,
     app,
   }) => {
-    // The store's database refuses the master-data record, as a full disk does.
-    await page.addInitScript(() => {
+    // The store's database refuses the master-data record, as a full disk does: in the page, and in
+    // the worker that writes the record (its script is served with the same change in front).
+    const refuseRecord = () => {
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
         if (key === 'data' && this.transaction.db.name === 'veltrano') {
@@ -119,6 +120,13 @@ test.describe('login', () => {
         }
         return put.call(this, value, key);
       };
+    };
+    await page.addInitScript(refuseRecord);
+    let workerChanged = false;
+    await page.route('**/assets/master-data-worker-*.js', async (route) => {
+      const response = await route.fetch();
+      workerChanged = true;
+      await route.fulfill({ response, body: `(${refuseRecord.toString()})();\n${await response.text()}` });
     });
     const consoleTexts: string[] = [];
     page.on('console', (message) => consoleTexts.push(message.text()));
@@ -135,6 +143,7 @@ test.describe('login', () => {
     await expect(page.locator('login-page ion-back-button')).toBeHidden();
     await expect(page.locator('my-app ion-menu ion-item')).toHaveText(FIXED);
     expect(consoleTexts.filter((t) => t.includes(DEMO.pass))).toEqual([]);
+    expect(workerChanged).toBe(true);
   });
 
   test('the eye icon shows and hides the password', async ({ page, app }) => {

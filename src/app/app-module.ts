@@ -13,6 +13,8 @@ import { BrowserTimers } from '../platform/adapters/browser-timers';
 import { IdbStore } from '../platform/adapters/idb-store';
 import { webPlatform, type PlatformFactory } from './platform';
 import { RestProvider } from '../providers/rest/rest-provider';
+import { DirectMasterDataLoader } from '../providers/rest/master-data-loader';
+import { masterDataLoader } from '../providers/rest/worker-loader';
 import { PurchaseBook } from '../orders/purchases';
 import { WebTabLock } from '../platform/adapters/web-lock';
 import { keepStoredData } from '../platform/adapters/persistent-storage';
@@ -62,6 +64,14 @@ export class AppModule {
   private readonly overlays = new IonicOverlays();
   private readonly store = new IdbStore();
   private readonly rest = new RestProvider(buildSettings.backendUrl, this.device, buildSettings.requestTimeLimits);
+  // The large record is fetched, read and stored off the page's thread where the engine allows it.
+  private readonly loader = masterDataLoader({
+    store: this.store,
+    base: buildSettings.backendUrl,
+    limits: buildSettings.requestTimeLimits,
+    version: () => this.rest.versionToSend(),
+    fallback: new DirectMasterDataLoader(this.rest, this.store),
+  });
   private readonly credentials = this.platform.credentials;
   // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.
   // Every tab of the app writes the purchase list under one lock; each holder reads the list anew.
@@ -96,6 +106,7 @@ export class AppModule {
     return {
       store: this.store,
       rest: this.rest,
+      loader: this.loader,
       credentials: this.credentials,
       overlays: new RunOverlays(this.overlays, () => this.ended !== endedBefore),
       device: this.device,

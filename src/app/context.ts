@@ -10,12 +10,14 @@ import type { MapKit } from '../platform/maps';
 import type { Timers } from '../platform/timers';
 import type { SearchableSelect } from '../platform/searchable-select';
 import type { BackEnd } from '../providers/rest/api';
+import type { MasterDataLoader } from '../providers/rest/master-data-loader';
 import type { PurchaseLedger } from '../orders/api';
 import type { BackgroundWork } from './background-work';
 
 /** One small context per service; screens consume only what they use. */
 export const storeContext = createContext<Store>(Symbol('store'));
 export const restContext = createContext<BackEnd>(Symbol('rest'));
+export const loaderContext = createContext<MasterDataLoader>(Symbol('loader'));
 export const navContext = createContext<Navigation>(Symbol('nav'));
 export const overlaysContext = createContext<Overlays>(Symbol('overlays'));
 export const deviceContext = createContext<Device>(Symbol('device'));
@@ -31,6 +33,8 @@ export const selectContext = createContext<SearchableSelect>(Symbol('select'));
 export interface Services {
   store: Store;
   rest: BackEnd;
+  /** The master-data record's loads (sign-in, refresh). */
+  loader: MasterDataLoader;
   nav: Navigation;
   overlays: Overlays;
   device: Device;

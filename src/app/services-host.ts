@@ -8,6 +8,7 @@ import {
   navContext,
   overlaysContext,
   restContext,
+  loaderContext,
   storeContext,
   timersContext,
   ordersContext,
@@ -24,6 +25,7 @@ export function provideServices(host: HTMLElement, services: Partial<Services>):
   const entries = [
     [storeContext, services.store],
     [restContext, services.rest],
+    [loaderContext, services.loader],
     [navContext, services.nav],
     [overlaysContext, services.overlays],
     [deviceContext, services.device],

@@ -4,7 +4,7 @@ import type { EventBus } from '../platform/events';
 import type { Navigation, NavParams, ScreenName } from '../platform/navigation';
 import type { Overlays } from '../platform/overlays';
 import type { Store } from '../platform/store';
-import type { BackEnd } from '../providers/rest/api';
+import type { LoadedAnswer, MasterDataLoader } from '../providers/rest/master-data-loader';
 import type { CredentialStore } from '../platform/credentials';
 import { isExpiredAnswer, signInAgain } from '../providers/rest/sign-in-again';
 import { Screens } from './screens';
@@ -28,7 +28,7 @@ export const FIXED_MENU: readonly MenuEntry[] = [
 
 export interface ShellServices {
   store: Store;
-  rest: BackEnd;
+  loader: MasterDataLoader;
   nav: Navigation;
   overlays: Overlays;
   device: Device;
@@ -155,31 +155,30 @@ export class Shell {
   }
 
   /** The fresh record of a new sign-in, or undefined when it is refused or gets no answer. */
-  private async signInAgain(): Promise<unknown> {
-    const { credentials, device, rest } = this.services;
-    const signedIn = await signInAgain({ credentials, device, rest });
-    return signedIn.kind === 'accepted' ? signedIn.record : undefined;
+  private async signInAgain(): Promise<LoadedAnswer | undefined> {
+    const { credentials, device, loader } = this.services;
+    const signedIn = await signInAgain({ credentials, device, loader });
+    return signedIn.kind === 'accepted' ? { answer: signedIn.record, keep: signedIn.keep } : undefined;
   }
 
   private async refresh(token: string): Promise<void> {
-    const { store, rest, overlays } = this.services;
-    let answer: unknown;
+    const { loader, overlays } = this.services;
+    let loaded: LoadedAnswer | undefined;
     try {
-      answer = await rest.refresh(token);
+      loaded = await loader.refresh(token);
     } catch {
-      answer = undefined;
+      loaded = undefined;
     }
     // An expired session renews itself with the stored credentials, as the Sync tab's sign-in does.
-    if (isExpiredAnswer(answer)) answer = await this.signInAgain();
+    if (isExpiredAnswer(loaded?.answer)) loaded = await this.signInAgain();
     // Only a master-data record may replace the stored one: an expired session or an error
     // object must never wipe the phone's data.
-    if (!isMasterData(answer)) {
+    if (!loaded || !isMasterData(loaded.answer)) {
       await overlays.toast({ message: 'Ocurrió un error con la sincronización', duration: 3000, position: 'bottom' });
       return;
     }
     // addMenu reads the record right after the write is issued; the store's ordering makes it see the new one.
-    // The answer is the store's from here on: kept without a second copy of it.
-    const written = store.set('data', answer, { handOver: true }).then(
+    const written = loaded.keep().then(
       () => true,
       () => false,
     );

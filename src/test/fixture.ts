@@ -8,6 +8,7 @@ import { FakeDevice } from '../platform/doubles/device';
 import { MemoryCredentialStore } from '../platform/doubles/credentials';
 import { ManualTimers, RecordingChartKit, RecordingMapKit } from '../platform/doubles/kits';
 import { ScriptedBackEnd } from '../platform/doubles/back-end';
+import { DirectMasterDataLoader } from '../providers/rest/master-data-loader';
 import type { NavParams, ScreenLifecycle } from '../platform/navigation';
 import { BackgroundWork } from '../app/background-work';
 import { ScriptedSelect } from '../platform/doubles/searchable-select';
@@ -16,6 +17,8 @@ import { ScriptedSelect } from '../platform/doubles/searchable-select';
 export interface Doubles {
   store: MemoryStore;
   rest: ScriptedBackEnd;
+  /** Reads the record on the page, from `rest`, into `store`. */
+  loader: DirectMasterDataLoader;
   nav: RecordingNavigation;
   overlays: RecordingOverlays;
   device: FakeDevice;
@@ -31,9 +34,12 @@ export interface Doubles {
 export function makeDoubles(): Doubles {
   const device = new FakeDevice();
   const timers = new ManualTimers();
+  const store = new MemoryStore();
+  const rest = new ScriptedBackEnd();
   return {
-    store: new MemoryStore(),
-    rest: new ScriptedBackEnd(),
+    store,
+    rest,
+    loader: new DirectMasterDataLoader(rest, store),
     nav: new RecordingNavigation(),
     overlays: new RecordingOverlays(),
     device,

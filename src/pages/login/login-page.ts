@@ -5,12 +5,12 @@ import {
   credentialsContext,
   deviceContext,
   eventsContext,
+  loaderContext,
   navContext,
   overlaysContext,
-  restContext,
-  storeContext,
 } from '../../app/context';
 import type { Credentials } from '../../data/model';
+import type { LoadedAnswer } from '../../providers/rest/master-data-loader';
 import '../../components/preload-image/preload-image';
 import '../../components/show-hide-password/show-hide-password';
 
@@ -18,7 +18,7 @@ import '../../components/show-hide-password/show-hide-password';
 export const DATA_NOT_KEPT = 'No se pudieron guardar sus datos en el teléfono, inténtelo de nuevo';
 export const CREDENTIALS_NOT_KEPT = 'No se pudieron guardar sus credenciales en el teléfono';
 
-type Verdict = { accepted: true; record: Record<string, unknown> & { token: string } } | { accepted: false };
+type Verdict = { accepted: true } | { accepted: false };
 
 /**
  * How a login answer is taken: an object with a `token` member, refused when that token is empty
@@ -29,7 +29,7 @@ function judge(answer: unknown): Verdict | null {
   const token = (answer as { token: unknown }).token;
   if (token === '' || token === 'CADUCO') return { accepted: false };
   if (typeof token !== 'string') return null;
-  return { accepted: true, record: answer as Record<string, unknown> & { token: string } };
+  return { accepted: true };
 }
 
 /** LoginPage: user name and password, sent with `logIn`; on acceptance the tab bar becomes the only screen. */
@@ -38,8 +38,7 @@ export class LoginPage extends ScreenElement {
 
   /** The credentials record as typed. */
   user: Credentials = { user: '', pass: '' };
-  private readonly store = this.service(storeContext);
-  private readonly rest = this.service(restContext);
+  private readonly loader = this.service(loaderContext);
   private readonly nav = this.service(navContext);
   private readonly overlays = this.service(overlaysContext);
   private readonly device = this.service(deviceContext);
@@ -68,15 +67,15 @@ export class LoginPage extends ScreenElement {
     // The user name as the e-mail field shows it: without the spaces around it (a phone keyboard adds
     // one after a suggestion). The password is sent exactly as typed.
     const credentials: Credentials = { user: this.user.user.trim(), pass: this.user.pass };
-    let answer: unknown;
+    let loaded: LoadedAnswer;
     try {
       const version = await this.device().appVersion();
-      answer = await this.rest().addUser(credentials, version);
+      loaded = await this.loader().signIn(credentials, version);
     } catch {
       await this.serverProblem(busy);
       return;
     }
-    const verdict = judge(answer);
+    const verdict = judge(loaded.answer);
     if (verdict === null) {
       await this.serverProblem(busy);
       return;
@@ -93,15 +92,13 @@ export class LoginPage extends ScreenElement {
         () => true,
         () => false,
       );
-    const dataKept = this.store()
-      .set('data', verdict.record as never)
-      .then(
-        () => {
-          this.events().publish('user:created', credentials, Date.now());
-          return true;
-        },
-        () => false,
-      );
+    const dataKept = loaded.keep().then(
+      () => {
+        this.events().publish('user:created', credentials, Date.now());
+        return true;
+      },
+      () => false,
+    );
     await busy.dismiss();
     await this.nav().main().setRoot(Screens.TabsNavigationPage);
     void this.reportUnkept(credentialsKept, dataKept);

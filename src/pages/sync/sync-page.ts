@@ -5,6 +5,7 @@ import {
   credentialsContext,
   deviceContext,
   navContext,
+  loaderContext,
   ordersContext,
   overlaysContext,
   restContext,
@@ -34,6 +35,7 @@ export class SyncPage extends ScreenElement {
 
   private readonly store = this.service(storeContext);
   private readonly rest = this.service(restContext);
+  private readonly loader = this.service(loaderContext);
   private readonly nav = this.service(navContext);
   private readonly overlays = this.service(overlaysContext);
   private readonly device = this.service(deviceContext);
@@ -64,7 +66,7 @@ export class SyncPage extends ScreenElement {
     const signedIn = await signInAgain({
       credentials: this.credentials(),
       device: this.device(),
-      rest: this.rest(),
+      loader: this.loader(),
     });
     if (signedIn.kind !== 'accepted') {
       // The stored record and purchases stay as they were.
@@ -74,12 +76,10 @@ export class SyncPage extends ScreenElement {
     }
     const { record } = signedIn;
     // Not awaited: the uploads use the answer's token, and the restart reads the store after this write.
-    const kept = this.store()
-      .set('data', record)
-      .then(
-        () => true,
-        () => false,
-      );
+    const kept = signedIn.keep().then(
+      () => true,
+      () => false,
+    );
     await loading.dismiss();
     let outcome;
     try {

@@ -35,7 +35,9 @@ function defaultChannel(name: string): StoreChannel | null {
   return channel;
 }
 
-const OBJECT_STORE = 'kv';
+/** The store's database, unless told otherwise, and the one object store inside it. */
+export const STORE_DATABASE = 'veltrano';
+export const OBJECT_STORE = 'kv';
 
 /**
  * The store on IndexedDB, one record per key.
@@ -67,7 +69,7 @@ export class IdbStore implements Store {
   private readonly channel: StoreChannel | null;
 
   constructor(options: IdbStoreOptions = {}) {
-    const name = options.name ?? 'veltrano';
+    const name = options.name ?? STORE_DATABASE;
     this.db = new IdbConnection(options.factory ?? globalThis.indexedDB, name, [OBJECT_STORE]);
     this.db.onDrop = () => this.drop();
     this.channel = options.channel === undefined ? defaultChannel(name) : options.channel;
@@ -185,6 +187,25 @@ export class IdbStore implements Store {
       const frozen = deepFreeze(kept) as Stored<StoreSchema[K]>;
       this.cache.set(key, frozen);
       return frozen;
+    });
+  }
+
+  /**
+   * A set of `key` whose record is written to this database by another connection (the master-data
+   * worker, which keeps the record off the page's thread), in this store's order: `write` starts once
+   * the operations issued before have taken effect and resolves when the record has committed, and
+   * operations issued after wait for it. A failed write rejects, and later reads go to the database.
+   * From then on `head` hands out `head`; the whole record is read from the database when first asked for.
+   */
+  setFrom<K extends SplitKey>(key: K, head: RecordHead<K>, write: () => Promise<void>): Promise<void> {
+    return this.queue.push(async () => {
+      this.drop(key);
+      try {
+        await write();
+      } finally {
+        this.announce({ key });
+      }
+      this.heads.set(key, deepFreeze(head));
     });
   }
 

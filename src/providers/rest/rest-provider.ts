@@ -117,6 +117,11 @@ export class RestProvider implements BackEnd {
     return Promise.race([this.version, late]).finally(() => clearTimeout(timer));
   }
 
+  /** The version number a request issued now carries: the kept one, waited for as `VERSION_WAIT_MS` says. */
+  versionToSend(): Promise<string> {
+    return this.versionNow();
+  }
+
   private async request(method: 'GET' | 'POST', rk: string, params: Params, body?: string): Promise<unknown> {
     const url = this.address(rk, params);
     const limitMs = LOADS.has(rk) ? this.limits.loadMs : this.limits.requestMs;

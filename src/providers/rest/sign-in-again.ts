@@ -1,10 +1,11 @@
-import { isMasterData, type MasterData } from '../../data/model';
+import { isMasterData } from '../../data/model';
 import type { CredentialStore } from '../../platform/credentials';
 import type { Device } from '../../platform/device';
-import type { BackEnd } from './api';
+import type { LoadedAnswer, MasterDataLoader } from './master-data-loader';
 
 export type SignInAgain =
-  | { kind: 'accepted'; record: MasterData }
+  /** `record` is the answer's head (its long lists may be missing); `keep` stores the whole answer. */
+  | { kind: 'accepted'; record: { token: string }; keep: LoadedAnswer['keep'] }
   /** The answer's token is empty or "CADUCO", or the answer is no master-data record. */
   | { kind: 'refused' }
   | { kind: 'no-answer' }
@@ -13,11 +14,11 @@ export type SignInAgain =
 export interface SignInServices {
   credentials: CredentialStore;
   device: Device;
-  rest: BackEnd;
+  loader: MasterDataLoader;
 }
 
 /** Signs in again with the stored credentials and the app's version; nothing is stored here. */
-export async function signInAgain({ credentials, device, rest }: SignInServices): Promise<SignInAgain> {
+export async function signInAgain({ credentials, device, loader }: SignInServices): Promise<SignInAgain> {
   let user;
   try {
     user = await credentials.get();
@@ -25,14 +26,15 @@ export async function signInAgain({ credentials, device, rest }: SignInServices)
     user = null;
   }
   if (!user) return { kind: 'no-credentials' };
-  let answer: unknown;
+  let loaded: LoadedAnswer;
   try {
     const version = await device.appVersion();
-    answer = await rest.addUser(user, version);
+    loaded = await loader.signIn(user, version);
   } catch {
     return { kind: 'no-answer' };
   }
-  return isMasterData(answer) ? { kind: 'accepted', record: answer } : { kind: 'refused' };
+  const { answer, keep } = loaded;
+  return isMasterData(answer) ? { kind: 'accepted', record: answer, keep } : { kind: 'refused' };
 }
 
 /** Whether an answer says the session token is no longer accepted ("CADUCO", in any of its forms). */
