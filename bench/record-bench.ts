@@ -9,6 +9,8 @@
  *     record has been stored);
  *   - start-up refresh: from the reload until the side menu has its shortcut and version entries;
  *   - Sync: from the tap on the Sync tab until its overlay has closed.
+ * Between the start-up and the Sync, the clients tab is opened once the refresh is over: the time to its
+ * first row and its longest task (a screen opened after the write reads the new record from the store).
  * Also the cost on the page of taking a parsed record from a worker by structured clone, whole and
  * without its long lists (the head), read from the message's data in the page (--no-clone skips it).
  * Goal: no task over 50 ms at 4× in any of the three flows.
@@ -38,7 +40,7 @@ const USER = 'bench';
 const PASS = 'Bench-Clave-2024';
 
 type Flow = 'sign-in' | 'start-up refresh' | 'Sync';
-type Sample = Record<Flow, number>;
+type Sample = Record<Flow, number> & { clientsRow: number; clientsTask: number };
 
 /** Records the page's long tasks from its first script, at every load of the page. */
 function watchTasks(): void {
@@ -90,12 +92,19 @@ async function journey(browser: Browser, url: string, rate: number): Promise<Sam
     const startUp = await longestSince(page, 0);
 
     from = await now(page);
+    await page.locator('ion-tab-button', { hasText: 'Terceros' }).click();
+    await page.locator('notifications-page .list-row.client').first().waitFor({ timeout: 120_000 });
+    const clientsRow = (await now(page)) - from;
+    await page.waitForTimeout(WATCH_MS);
+    const clientsTask = await longestSince(page, from);
+
+    from = await now(page);
     await page.locator('ion-tab-button', { hasText: 'Sync' }).click();
     await page.locator('ion-loading').first().waitFor({ state: 'attached', timeout: 120_000 });
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 120_000 });
     await page.waitForTimeout(WATCH_MS);
     const sync = await longestSince(page, from);
-    return { 'sign-in': signIn, 'start-up refresh': startUp, Sync: sync };
+    return { 'sign-in': signIn, 'start-up refresh': startUp, Sync: sync, clientsRow, clientsTask };
   } finally {
     await context.close();
   }
@@ -158,15 +167,20 @@ async function main(): Promise<void> {
       `master-data record on the page's thread, ${size.clients} clients, ${size.products} products, ` +
         `${size.documents} documents; longest task of the page (0: none over 50 ms), median of ${runs}`,
     );
-    console.log('| CPU | Sign-in | Start-up refresh | Sync |');
-    console.log('|---|---|---|---|');
+    console.log(
+      '| CPU | Sign-in | Start-up refresh | Sync | Clients tab after the refresh: first row / longest task |',
+    );
+    console.log('|---|---|---|---|---|');
     for (const rate of [1, 4]) {
       const samples: Sample[] = [];
       for (let i = 0; i < runs; i++) samples.push(await journey(browser, server.url, rate));
       const m = (flow: Flow) => `${median(samples.map((s) => s[flow])).toFixed(0)} ms`;
       const all = (flow: Flow) => samples.map((s) => s[flow].toFixed(0)).join(' ');
-      console.log(`| ${rate}× | ${m('sign-in')} | ${m('start-up refresh')} | ${m('Sync')} |`);
-      console.log(`|  (runs) | ${all('sign-in')} | ${all('start-up refresh')} | ${all('Sync')} |`);
+      const clients = (k: 'clientsRow' | 'clientsTask') => `${median(samples.map((s) => s[k])).toFixed(0)} ms`;
+      console.log(
+        `| ${rate}× | ${m('sign-in')} | ${m('start-up refresh')} | ${m('Sync')} | ${clients('clientsRow')} / ${clients('clientsTask')} |`,
+      );
+      console.log(`|  (runs) | ${all('sign-in')} | ${all('start-up refresh')} | ${all('Sync')} | |`);
     }
     if (!values['no-clone']) {
       const token = await signedInToken(server.url);
