@@ -16,14 +16,17 @@ import { masterDataLoader, WorkerMasterDataLoader, type WorkerPort } from './wor
 
 /** What the back end answers next: a status and a body, or a body cut off after its first bytes. */
 let reply: { status: number; body: string; cut?: boolean } = { status: 200, body: 'null' };
+/** Answers for particular operations (`rk`), before `reply`. */
+let replies: Record<string, typeof reply> = {};
 let queries: URLSearchParams[] = [];
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    queries.push(new URL(req.url ?? '', 'http://x').searchParams);
-    const { status, body, cut } = reply;
+    const query = new URL(req.url ?? '', 'http://x').searchParams;
+    queries.push(query);
+    const { status, body, cut } = replies[query.get('rk') ?? ''] ?? reply;
     if (cut) {
       res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(body.length * 2) });
       res.write(body.slice(0, 10));
@@ -79,6 +82,7 @@ const opened: WorkerPort[] = [];
 afterEach(() => {
   for (const worker of opened.splice(0)) worker.terminate();
   queries = [];
+  replies = {};
 });
 
 /** A store on a database of its own, holding OLD, and the worker's loader writing to that database. */
@@ -270,26 +274,59 @@ describe('where no worker comes up', () => {
 });
 
 describe('start-up refresh through the worker', () => {
-  const answers: { name: string; reply: typeof reply; kept: boolean }[] = [
-    { name: 'a fresh record', reply: { status: 200, body: JSON.stringify(FRESH) }, kept: true },
-    { name: 'a body that is not JSON', reply: { status: 200, body: '{"token":"tok-new",' }, kept: false },
-    { name: 'a server error', reply: { status: 503, body: '' }, kept: false },
-    { name: 'a list instead of a record', reply: { status: 200, body: '[1,2]' }, kept: false },
+  const json = (answer: unknown) => ({ status: 200, body: JSON.stringify(answer) });
+  const answers: {
+    name: string;
+    replies: Record<string, typeof reply>;
+    credentials?: boolean;
+    stored: string;
+    signedIn?: boolean;
+  }[] = [
+    { name: 'a fresh record', replies: { refresh: json(FRESH) }, stored: 'tok-new' },
+    {
+      name: 'a body that is not JSON',
+      replies: { refresh: { status: 200, body: '{"token":"tok-new",' } },
+      stored: 'tok-old',
+    },
+    { name: 'a server error', replies: { refresh: { status: 503, body: '' } }, stored: 'tok-old' },
+    { name: 'a list instead of a record', replies: { refresh: json([1, 2]) }, stored: 'tok-old' },
+    {
+      name: 'an expired session, signed in again',
+      replies: { refresh: json({ token: 'CADUCO' }), logIn: json(record('tok-again')) },
+      credentials: true,
+      stored: 'tok-again',
+      signedIn: true,
+    },
+    {
+      name: 'an expired session whose new sign-in is refused',
+      replies: { refresh: json({ token: 'CADUCO' }), logIn: json({ token: '' }) },
+      credentials: true,
+      stored: 'tok-old',
+      signedIn: true,
+    },
+    {
+      name: 'an expired session without stored credentials',
+      replies: { refresh: json('CADUCO') },
+      stored: 'tok-old',
+    },
   ];
   it.each(answers)('$name: what the shell shows and what stays stored', async (c) => {
     const { store, loader, onDisk } = await setUp();
     const d = makeDoubles();
     d.nav.activeStack = d.nav.mainStack;
-    reply = c.reply;
+    if (c.credentials) await d.credentials.set({ user: 'ana', pass: 'p1' });
+    replies = c.replies;
     const shell = new Shell({ ...d, store, loader });
     await shell.start();
     await settle();
-    const toasts = d.overlays.toasts().map((t) => t.message);
-    expect(toasts).toEqual(c.kept ? [] : ['Ocurrió un error con la sincronización']);
+    const kept = c.stored !== 'tok-old';
+    expect(d.overlays.toasts().map((t) => t.message)).toEqual(kept ? [] : ['Ocurrió un error con la sincronización']);
     const fixed = FIXED_MENU.map((e) => e.title);
     const added = shell.pages.map((p) => p.title).slice(fixed.length);
-    expect(added.sort()).toEqual(c.kept ? ['Portal', expect.stringMatching(/^Versión: /)] : []);
-    expect((await onDisk())?.token).toBe(c.kept ? 'tok-new' : 'tok-old');
+    expect(added.sort()).toEqual(kept ? ['Portal', expect.stringMatching(/^Versión: /)] : []);
+    expect(queries.map((q) => q.get('rk'))).toEqual(c.signedIn ? ['refresh', 'logIn'] : ['refresh']);
+    expect((await onDisk())?.token).toBe(c.stored);
+    expect((await store.head('data'))?.value.token).toBe(c.stored);
     shell.dispose();
   });
 });
