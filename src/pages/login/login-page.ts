@@ -18,7 +18,7 @@ import '../../components/show-hide-password/show-hide-password';
 export const DATA_NOT_KEPT = 'No se pudieron guardar sus datos en el teléfono, inténtelo de nuevo';
 export const CREDENTIALS_NOT_KEPT = 'No se pudieron guardar sus credenciales en el teléfono';
 
-type Verdict = { accepted: true } | { accepted: false };
+type Verdict = { accepted: boolean };
 
 /**
  * How a login answer is taken: an object with a `token` member, refused when that token is empty
