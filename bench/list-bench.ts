@@ -12,7 +12,14 @@
  *     one-brand catalogue of the same size where a search matches all 20,000 products, and on 4×
  *     the data at 4× CPU;
  *   - scroll: the most rows laid out at once, against the rows on screen.
- *   tsx bench/list-bench.ts [--runs N] [--no-large]
+ * Then, by data size (--sizes, times the large record; 1, 4 and 10 by default) at 1× and 4× CPU:
+ *   - tab entry of each list screen against 30 plain-DOM rows read through the same store, ≤ 2×
+ *     at 4× CPU, and flat in the data size: entered again on the same record, and entered first
+ *     on a record stored (new rows) a second before the tap;
+ *   - the first catalogue search on a record just stored (the catalogue entered, "agu" typed a
+ *     letter every 150 ms): third keystroke → first rows painted, against a plain filter (every
+ *     name lower-cased and tested, the first 30 matches painted), ≤ 1.5×.
+ *   tsx bench/list-bench.ts [--runs N] [--no-large] [--sizes 1,4,10] [--sizes-only]
  */
 import { parseArgs } from 'node:util';
 import type { Page } from '@playwright/test';
@@ -22,7 +29,12 @@ import type { BaselineName, EntrySample, Sample, ScreenName, SearchSample } from
 import type { MasterData } from '../src/data/model';
 
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, 'no-large': { type: 'boolean', default: false } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    'no-large': { type: 'boolean', default: false },
+    sizes: { type: 'string', default: '1,4,10' },
+    'sizes-only': { type: 'boolean', default: false },
+  },
 });
 const runs = Number(values.runs);
 const RATES = [1, 4] as const;
@@ -143,7 +155,61 @@ async function pageAt(bench: Awaited<ReturnType<typeof openBench>>, rate: number
   return page;
 }
 
+/** From a new record being stored to the tap on a list tab. */
+const TAP_PAUSE_MS = 1000;
+/** Gap between two letters typed in the first search: a quick typist. */
+const TYPING_GAP_MS = 150;
+
+/** Tab entries and the first search at each data size, at 1× and 4× CPU. */
+async function bySize(bench: Awaited<ReturnType<typeof openBench>>): Promise<void> {
+  const scales = values.sizes.split(',').map(Number);
+  const term = 'agu';
+  const lines: string[] = [];
+  for (const rate of RATES) {
+    for (const scale of scales) {
+      const page = await pageAt(bench, rate);
+      const size = await page.evaluate((s) => window.listBench.generate(s), scale);
+      const cells: string[] = [];
+      for (const screen of ['catalogue', 'documents', 'client-list'] as const) {
+        await page.evaluate((s) => window.listBench.choose(s), screen);
+        const entry = await medianOf(() => page.evaluate(() => window.listBench.entry()));
+        const base = await medianOf(() => page.evaluate(() => window.listBench.baseline('plain-dom')));
+        const first = await medianOf(() => page.evaluate((p) => window.listBench.firstEntry(p), TAP_PAUSE_MS));
+        cells.push(
+          `${ms(entry.ms)} / ${ms(base.ms)} = ${(entry.ms / base.ms).toFixed(2)}×; ` +
+            `new record ${ms(first.ms)} = ${(first.ms / base.ms).toFixed(2)}× (longest task ${ms(first.longestTask)})`,
+        );
+      }
+      const first = await medianOf(() =>
+        page.evaluate(([t, gap]) => window.listBench.firstSearch(t, gap), [term, TYPING_GAP_MS] as const),
+      );
+      const plain = await medianOf(() => page.evaluate((t) => window.listBench.plainFilter(t), term));
+      cells.push(
+        `${ms(first.ms)} / ${ms(plain.ms)} = ${(first.ms / plain.ms).toFixed(2)}× (longest task ${ms(first.longestTask)})`,
+      );
+      lines.push(`| ${rate}× | ${scale}× (${size.products} products) | ${cells.join(' | ')} |`);
+      await page.context().close();
+    }
+  }
+  console.log(
+    `\nBy data size: tab entry (tap → first rows painted) against 30 plain-DOM rows, again and on a record ` +
+      `stored ${TAP_PAUSE_MS} ms before the tap; first search against a plain filter`,
+  );
+  console.log('| CPU | Data | Catalogue entry | Documents entry | Client list entry | First search "agu" |');
+  console.log('|---|---|---|---|---|---|');
+  for (const line of lines) console.log(line);
+}
+
 async function main(): Promise<void> {
+  if (values['sizes-only']) {
+    const bench = await openBench('lists');
+    try {
+      await bySize(bench);
+    } finally {
+      await bench.close();
+    }
+    return;
+  }
   const record = generateMasterData();
   const json = JSON.stringify(record);
   const catalogueTerm = 'agu';
@@ -304,6 +370,7 @@ async function main(): Promise<void> {
       );
       await page.context().close();
     }
+    await bySize(bench);
   } finally {
     await bench.close();
   }

@@ -27,6 +27,7 @@ import '../../src/pages/notifications/notifications-page';
 import '../../src/pages/products/products-page';
 import '../../src/pages/documents/documents-page';
 import './picker';
+import { generateMasterData } from '../master-data';
 
 await defineFirstElements();
 await defineLaterIonicComponents();
@@ -107,6 +108,8 @@ export interface EntrySample extends Sample {
   /** From the start until a tap on the first row reaches it (no overlay in the way). */
   usableMs: number;
 }
+
+const ALL_LISTS = ['productoList', 'clienteList', 'documentoList'] as const;
 
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 /** Resolves once the frame holding the current DOM has been painted. */
@@ -195,6 +198,101 @@ const bench = {
     await entered;
     await until(() => !document.querySelector('ion-loading'));
     return { ms, usableMs, rows: listed(screen), drawn: drawn(screen), longestTask: longest };
+  },
+
+  /**
+   * Makes a record of `scale` times the large one (5,000 clients, 20,000 products, 50,000
+   * documents) in the page and stores it as a sign-in would.
+   */
+  async generate(scale: number): Promise<{ clients: number; products: number; documents: number }> {
+    const record = generateMasterData({ clients: 5000 * scale, products: 20000 * scale, documents: 50000 * scale });
+    await store.set('data', record, { handOver: true });
+    return {
+      clients: record.clienteList?.length ?? 0,
+      products: record.productoList?.length ?? 0,
+      documents: record.documentoList?.length ?? 0,
+    };
+  },
+
+  /**
+   * Stores the record afresh (new rows, as a refresh brings them): nothing made for the old one
+   * applies. With `lists`, only those lists are new.
+   */
+  async renew(lists: readonly ('productoList' | 'clienteList' | 'documentoList')[] = ALL_LISTS): Promise<void> {
+    const data = await store.get('data');
+    if (!data) return;
+    const fresh: Record<string, unknown> = { ...data };
+    for (const list of lists) fresh[list] = (data[list] ?? []).map((row: object) => ({ ...row }));
+    await store.set('data', fresh as unknown as MasterData, { handOver: true });
+  },
+
+  /**
+   * The first entry to the chosen screen on a record just stored (by a sign-in, a start-up
+   * refresh or a Sync): the record renewed, `pauseMs` for the tap on the tab, then the entry.
+   */
+  async firstEntry(pauseMs: number): Promise<EntrySample> {
+    await bench.renew();
+    await new Promise((r) => setTimeout(r, pauseMs));
+    return bench.entry();
+  },
+
+  /**
+   * The first search on a record just stored: the catalogue entered (as a tab tap does), then the
+   * term typed a letter at a time, `gapMs` apart; from the keystroke that makes the search (the
+   * third letter) until its first rows are painted.
+   */
+  async firstSearch(term: string, gapMs: number): Promise<SearchSample> {
+    await bench.renew(['productoList']);
+    chosen = 'catalogue';
+    await bench.entry();
+    const screen = shown!;
+    for (let i = 1; i < term.length; i++) {
+      await new Promise((r) => setTimeout(r, gapMs));
+      screen.search(term.slice(0, i));
+      await screen.updateComplete;
+    }
+    await new Promise((r) => setTimeout(r, gapMs));
+    longest = 0;
+    const t0 = performance.now();
+    screen.search(term);
+    await screen.updateComplete;
+    const list = screen.querySelector('record-list') as
+      (HTMLElement & { partial?: boolean; updateComplete: Promise<boolean> }) | null;
+    await list?.updateComplete;
+    await painted();
+    const ms = performance.now() - t0;
+    await until(() => !list?.partial);
+    await list?.updateComplete;
+    await painted();
+    return { ms, completeMs: performance.now() - t0, rows: listed(screen), drawn: drawn(screen), longestTask: longest };
+  },
+
+  /** A plain filter: read the record, lower-case every product name and keep those holding `term`; paint the first 30. */
+  async plainFilter(term: string): Promise<Sample> {
+    clear();
+    await painted();
+    longest = 0;
+    const t0 = performance.now();
+    const data = await store.get('data');
+    const wanted = term.toLowerCase();
+    const found = (data?.productoList ?? []).filter((p) => p.nombre_producto.toLowerCase().includes(wanted));
+    const page = document.createElement('div');
+    page.className = 'ion-page baseline';
+    const content = document.createElement('ion-content');
+    const list = document.createElement('div');
+    for (const p of found.slice(0, 30)) {
+      const item = document.createElement('div');
+      item.style.cssText = 'padding:10px 16px;border-bottom:1px solid #ddd';
+      const h2 = document.createElement('h2');
+      h2.textContent = p.nombre_producto;
+      item.append(h2);
+      list.append(item);
+    }
+    content.append(list);
+    page.append(content);
+    host.append(page);
+    await painted();
+    return { ms: performance.now() - t0, rows: found.length, drawn: Math.min(30, found.length), longestTask: longest };
   },
 
   /** A baseline page: read the record through the same store, paint 30 rows of the given kind. */
