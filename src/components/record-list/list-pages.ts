@@ -110,6 +110,15 @@ export class ListPages<T> implements ReactiveController {
     this.timers().setTimeout(go, SCAN_AFTER_MS);
   }
 
+  /**
+   * Puts a longer list in place of the one paged over, whose rows it begins with (a list first
+   * given in part): the rows on show, the pages asked for and a scroll under way stay as they are.
+   */
+  extend(source: readonly T[]): void {
+    this.source = source;
+    this.host.requestUpdate();
+  }
+
   /** False while the result on show is still being looked for (only its first rows are on show). */
   get complete(): boolean {
     return !this.scanning;

@@ -14,7 +14,8 @@ import {
   type ClientOption,
   type DocumentEntry,
 } from './document-filters';
-import { ListPages, PAGE_SIZE, type ScrollLoader } from '../../components/record-list/list-pages';
+import { PAGE_SIZE, type ScrollLoader } from '../../components/record-list/list-pages';
+import { ListScreen, homeButton } from '../../components/record-list/list-screen';
 import { rowPicture, wholePieces } from '../../components/record-list/record-list';
 import type { ClientRow } from '../../data/model';
 import type { Stored } from '../../platform/store';
@@ -60,8 +61,15 @@ export class DocumentsPage extends ScreenElement {
   descending = false;
   /** Direction of the ordering by date; none until the sort button is pressed (master-data order). */
   order: number | undefined = undefined;
+  private readonly list = new ListScreen<DocumentEntry>(this, {
+    store: this.store,
+    overlays: this.overlays,
+    timers: this.timers,
+    stack: () => this.nav().active(),
+    home: Screens.ProfilePage,
+  });
   /** The documents the filters work on: pages of all documents, or a whole search result. */
-  private readonly pages = new ListPages<DocumentEntry>(this, this.timers);
+  private readonly pages = this.list.pages;
 
   /** Every document, in master-data order. */
   get documentsListAll(): readonly DocumentEntry[] {
@@ -82,23 +90,17 @@ export class DocumentsPage extends ScreenElement {
     return this.pages.counter;
   }
 
-  override async screenLoaded(): Promise<void> {
-    // Shown while the record is read; nothing waits for its animations.
-    const loading = this.overlays().loading();
-    try {
-      // A record that cannot be read leaves the lists empty; the overlay closes in every case.
-      const data = await this.store()
-        .get('data')
-        .catch(() => null);
+  override screenLoaded(): Promise<void> {
+    return this.list.enter(async () => {
+      // A record that cannot be read leaves the lists empty.
+      const data = await this.list.record().catch(() => null);
       this.clients = data?.clienteList ?? [];
       this.options = undefined;
       this.named = namedDocuments(data?.documentoList ?? [], this.clients);
       // The first page is named now; the others after it is on screen. The pages grow with `entries`.
       this.pages.show(this.named.upTo(PAGE_SIZE));
       this.named.fillLater(this.timers());
-    } finally {
-      await (await loading).dismiss();
-    }
+    });
   }
 
   /** The rows on screen: the list through the client filter, then the date filter, in the chosen order. */
@@ -137,7 +139,7 @@ export class DocumentsPage extends ScreenElement {
   doInfinite(loader?: ScrollLoader): void {
     // The page this scroll may add (one more than those asked for so far) is named before it is due.
     this.named.upTo((this.counter + 2) * PAGE_SIZE);
-    this.pages.more(loader);
+    this.list.more(loader);
   }
 
   private readonly onMore = (loader: ScrollLoader) => this.doInfinite(loader);
@@ -151,7 +153,7 @@ export class DocumentsPage extends ScreenElement {
   }
 
   goHome(): Promise<void> {
-    return this.nav().active().push(Screens.ProfilePage);
+    return this.list.goHome();
   }
 
   private renderRow(d: DocumentEntry, rangeInForce: boolean) {
@@ -226,9 +228,7 @@ export class DocumentsPage extends ScreenElement {
         <ion-toolbar>
           <ion-buttons class="footer-actions">
             <ion-button class="list" @click=${() => this.listClients()}>Listado</ion-button>
-            <ion-button class="home" aria-label="Inicio" @click=${() => this.goHome()}
-              ><ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon
-            ></ion-button>
+            ${homeButton(() => this.goHome())}
           </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;

@@ -4,6 +4,7 @@ import { Screens } from '../../app/screens';
 import { navContext, restContext } from '../../app/context';
 import { webPageAddress } from '../../util/web-address';
 import { pageFrame } from '../../components/page-frame/page-frame';
+import { homeButton } from '../../components/record-list/home-button';
 
 export const LOADING_TITLE = 'Modo navegación';
 
@@ -52,11 +53,7 @@ export class FeedPage extends ScreenElement {
       <ion-content scroll-y="false">${pageFrame(this.frameUrl, this.title)}</ion-content>
       <ion-footer>
         <ion-toolbar>
-          <ion-buttons class="footer-actions">
-            <ion-button class="home" aria-label="Inicio" @click=${() => this.goHome()}
-              ><ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon
-            ></ion-button>
-          </ion-buttons>
+          <ion-buttons class="footer-actions"> ${homeButton(() => this.goHome())} </ion-buttons>
         </ion-toolbar>
       </ion-footer>`;
   }

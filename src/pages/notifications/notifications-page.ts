@@ -15,7 +15,8 @@ import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import { toClientView } from './client-view';
-import { ListPages, whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
+import { whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
+import { ListScreen, homeButton } from '../../components/record-list/list-screen';
 import { rowPicture } from '../../components/record-list/record-list';
 
 export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
@@ -93,7 +94,6 @@ export class NotificationsPage extends ScreenElement {
     refresh: { attribute: false },
     refreshing: { state: true },
     terms: { state: true },
-    stale: { state: true },
     selectedZone: { state: true },
     selectedType: { state: true },
     order: { state: true },
@@ -126,12 +126,17 @@ export class NotificationsPage extends ScreenElement {
   descending = false;
   order: number | undefined = undefined;
   token: string | undefined = undefined;
-  /** Rows left from the last visit, until this entry has drawn its own: they cannot be tapped. */
-  stale = false;
+  private readonly list = new ListScreen<ClientView>(this, {
+    store: this.store,
+    overlays: this.overlays,
+    timers: this.timers,
+    stack: () => this.nav().active(),
+    home: Screens.ProfilePage,
+  });
   /** The working list: pages of the full list, or a whole search or type result. */
-  private readonly pages = new ListPages<ClientView>(this, this.timers);
-  /** Entries are numbered so that a late nearby answer never fills a newer entry's lists. */
-  private entry = 0;
+  private readonly pages = this.list.pages;
+  /** Whether the entry that read the record is still the latest (a late nearby answer fills no newer entry's lists). */
+  private current: () => boolean = () => true;
 
   /** The rows before the zone filter, the type filter and the ordering. */
   get clientList(): readonly ClientView[] {
@@ -152,32 +157,27 @@ export class NotificationsPage extends ScreenElement {
     if (this.refresh === true) void this.refreshList();
   }
 
-  override async screenEntered(): Promise<void> {
-    const entry = ++this.entry;
-    // Shown while the record is read; nothing waits for its animations.
-    const loading = this.overlays().loading();
-    try {
+  override screenEntered(): Promise<void> {
+    return this.list.enter(async (current) => {
+      this.current = current;
       this.clientTemp = [];
       this.pages.show([]);
       this.zones = [];
       this.types = [];
-      await this.readRecord(entry);
+      await this.readRecord(current);
       this.sort();
-    } finally {
-      if (entry === this.entry) this.stale = false;
-      await (await loading).dismiss();
-    }
+    });
   }
 
   /** Builds the lists from the stored record, keeping the search, the choices and the order. */
-  private async readRecord(entry: number): Promise<void> {
-    const data = await this.store().get('data');
+  private async readRecord(current: () => boolean): Promise<void> {
+    const data = await this.list.record();
     // A later entry reads the record for itself.
-    if (entry !== this.entry) return;
+    if (!current()) return;
     this.token = data?.token;
     const clients = data?.clienteList ?? [];
     if (this.nearby) {
-      this.loadNearby(entry, clients);
+      this.loadNearby(current, clients);
     } else {
       this.clientTemp = viewsOf(clients);
       this.restoreWorkingList();
@@ -200,7 +200,7 @@ export class NotificationsPage extends ScreenElement {
     }
     this.refreshing = undefined;
     // Left meanwhile, the screen reads the new record when it is entered again.
-    if (!this.stale) await this.readRecord(this.entry);
+    if (!this.list.stale) await this.readRecord(this.current);
   }
 
   /** While the screen is idle, makes what a long search result needs: names in lower case, the full list in order. */
@@ -213,16 +213,16 @@ export class NotificationsPage extends ScreenElement {
   }
 
   override screenLeft(): void {
-    this.stale = true;
+    this.list.leave();
   }
 
   /** Asks for the clients near `currentPos`; the rows appear when the answer arrives. */
-  private loadNearby(entry: number, clients: readonly Stored<ClientRow>[]): void {
+  private loadNearby(current: () => boolean, clients: readonly Stored<ClientRow>[]): void {
     const { lat, lng } = this.currentPos;
     this.rest()
       .getCloseClients(lat, lng, this.token ?? '')
       .then((answer) => {
-        if (entry !== this.entry || !Array.isArray(answer)) return;
+        if (!current() || !Array.isArray(answer)) return;
         const rows: ClientView[] = [];
         for (const near of answer as unknown[]) {
           const id = near !== null && typeof near === 'object' ? (near as { id?: unknown }).id : undefined;
@@ -294,7 +294,7 @@ export class NotificationsPage extends ScreenElement {
   }
 
   doInfinite(loader?: ScrollLoader): void {
-    this.pages.more(loader);
+    this.list.more(loader);
   }
 
   search(text: string): void {
@@ -350,7 +350,7 @@ export class NotificationsPage extends ScreenElement {
   }
 
   goHome(): Promise<void> {
-    return this.nav().active().push(Screens.ProfilePage);
+    return this.list.goHome();
   }
 
   async createClient(): Promise<void> {
@@ -434,7 +434,7 @@ export class NotificationsPage extends ScreenElement {
       <ion-content>
         <record-list
           class="clients"
-          ?inert=${this.stale}
+          ?inert=${this.list.stale}
           .items=${this.rows()}
           .key=${clientKey}
           .renderItem=${(row: ClientView) => this.renderClient(row)}
@@ -445,9 +445,7 @@ export class NotificationsPage extends ScreenElement {
         <ion-toolbar>
           <ion-buttons class="footer-actions">
             <ion-button class="list" @click=${() => this.listClients()}>Listado</ion-button>
-            <ion-button class="home" aria-label="Inicio" @click=${() => this.goHome()}
-              ><ion-icon slot="icon-only" name="home"></ion-icon
-            ></ion-button>
+            ${homeButton(() => this.goHome())}
             <ion-button class="new" @click=${() => this.createClient()}>Nuevo</ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -2,10 +2,8 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen';
 import { Screens } from '../../app/screens';
 import { navContext, overlaysContext, restContext, storeContext, timersContext } from '../../app/context';
-import type { Id, MasterData, ProductRow } from '../../data/model';
-import { refreshMasterData } from '../../providers/rest/refresh-master-data';
+import type { Id, ProductRow } from '../../data/model';
 import type { Stored } from '../../platform/store';
-import { pipes } from '../../pipes';
 import { formatMoney } from '../../util/money';
 import {
   BOX_DEFAULT,
@@ -17,7 +15,9 @@ import {
   type OrderLine,
 } from '../../orders/cart';
 import type { CounterChange } from '../../components/counter-input/counter-input';
-import { ListPages, whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
+import { PAGE_SIZE, type ScrollLoader } from '../../components/record-list/list-pages';
+import { KeptOrder, inIdleSlices, keptOrder } from '../../components/record-list/kept-order';
+import { ListScreen } from '../../components/record-list/list-screen';
 import '../../components/counter-input/counter-input';
 import { rowPicture } from '../../components/record-list/record-list';
 
@@ -44,27 +44,26 @@ const options = <T extends { id: Id }>(rows: readonly T[] | undefined, name: (ro
 type Product = Stored<ProductRow>;
 
 /**
- * The record's products in the order of the sort button. The record is shared and frozen until it
- * is replaced, so its order is worked out once per list and direction and dropped with the record.
+ * Each product's name in lower case, for the search: made once per product of the record (the
+ * record is shared and frozen until it is replaced), in idle time after the catalogue is shown or
+ * at the latest when a search first meets the product, so a keystroke mostly only compares.
  */
-const orders = new WeakMap<readonly Product[], Map<number, readonly Product[]>>();
-function inOrder(rows: readonly Product[], order: number): readonly Product[] {
-  let known = orders.get(rows);
-  if (!known) orders.set(rows, (known = new Map()));
-  let sorted = known.get(order);
-  if (!sorted) known.set(order, (sorted = pipes.sort.transform([...rows], ORDER_BY, order)));
-  return sorted;
+const searchNames = new WeakMap<Product, string>();
+function lowerCaseName(p: Product): string {
+  let name = searchNames.get(p);
+  if (name === undefined) searchNames.set(p, (name = String(p.nombre_producto).toLowerCase()));
+  return name;
 }
 
-/**
- * The products' names in lower case, in the list's order: made once per list (the record's lists and
- * their orders are kept until the record is replaced), so a keystroke only compares.
- */
-const searchNames = new WeakMap<readonly Product[], readonly string[]>();
-function lowerCaseNames(rows: readonly Product[]): readonly string[] {
-  let names = searchNames.get(rows);
-  if (!names) searchNames.set(rows, (names = rows.map((p) => String(p.nombre_producto).toLowerCase())));
-  return names;
+/** Makes the search names of `rows` for about `ms` milliseconds, from `next().at`; true once all are made. */
+function makeSearchNames(rows: readonly Product[], next: { at: number }, ms: number): boolean {
+  const until = performance.now() + ms;
+  while (next.at < rows.length) {
+    const end = Math.min(rows.length, next.at + 512);
+    for (; next.at < end; next.at++) lowerCaseName(rows[next.at]!);
+    if (performance.now() >= until) break;
+  }
+  return next.at >= rows.length;
 }
 
 /** The quantity typed into a row's number field: unset when the field is empty or not a number. */
@@ -84,7 +83,6 @@ export class ProductsPage extends ScreenElement {
     buy: { attribute: false },
     client: { attribute: false },
     terms: { state: true },
-    stale: { state: true },
     order: { state: true },
   };
 
@@ -99,8 +97,10 @@ export class ProductsPage extends ScreenElement {
   /** Navigation parameter: the client of the order, in ordering mode. */
   client: OrderClient | undefined = undefined;
 
-  /** Every product of the record, in the order shown (by name, ascending after entry). */
-  productTemp: readonly Product[] = [];
+  /** The record's products in the order of the sort button, made once per record and kept. */
+  private kept: KeptOrder<Product> = keptOrder<Product>([], ORDER_BY);
+  /** Whether the pages run over the whole kept order, not only the first page made without it. */
+  private paging = true;
   lines: FilterOption[] = [];
   types: FilterOption[] = [];
   brands: FilterOption[] = [];
@@ -108,8 +108,15 @@ export class ProductsPage extends ScreenElement {
   column = ORDER_BY;
   descending = false;
   order = 1;
+  private readonly list = new ListScreen<Product>(this, {
+    store: this.store,
+    overlays: this.overlays,
+    timers: this.timers,
+    stack: () => this.nav().active(),
+    home: Screens.ProfilePage,
+  });
   /** The products shown: pages of the full list, or a whole search or filter result. */
-  private readonly pages = new ListPages<Product>(this, this.timers);
+  private readonly pages = this.list.pages;
   /**
    * The row of each product this entry has shown or worked on: a copy of the record's product,
    * on which quantities are entered (made when first needed; a new entry starts afresh).
@@ -117,13 +124,6 @@ export class ProductsPage extends ScreenElement {
   private rowsOf = new Map<Product, OrderLine>();
   /** The text typed into each row's number field, kept while it still says the row's quantity. */
   private typed = new WeakMap<OrderLine, string>();
-  /** Entries are numbered so that a late refresh answer never fills a newer entry's lists. */
-  private entry = 0;
-  /**
-   * Rows left from the last visit, until this entry has drawn its own: they cannot be tapped, so
-   * a tap always meets the product the row finally shows.
-   */
-  stale = false;
 
   /** The products shown. */
   get productList(): readonly OrderLine[] {
@@ -140,6 +140,11 @@ export class ProductsPage extends ScreenElement {
     return line;
   }
 
+  /** Every product of the record, in the order shown (by name, ascending after entry). */
+  get productTemp(): readonly Product[] {
+    return this.kept.inOrder(this.order);
+  }
+
   /** Pages appended by scrolling since the list was last set. */
   get counter(): number {
     return this.pages.counter;
@@ -149,13 +154,11 @@ export class ProductsPage extends ScreenElement {
     return this.buy === true;
   }
 
-  override async screenEntered(): Promise<void> {
-    const entry = ++this.entry;
-    // Shown while the record is read; nothing waits for its animations.
-    const loading = this.overlays().loading();
-    try {
-      const data = await this.masterData();
-      if (entry !== this.entry) return;
+  override screenEntered(): Promise<void> {
+    return this.list.enter(async (current) => {
+      // The record asks for a refresh when it wants one; a late answer leaves a newer entry's lists alone.
+      const data = await this.list.record(this.rest());
+      if (!current()) return;
       this.lines = options(data?.lineasList, (l) => l.f19p1);
       this.types = options(data?.tipoproductosList, (t) => t.f23p1);
       this.brands = options(data?.marcaList, (b) => b.f19p1);
@@ -163,25 +166,50 @@ export class ProductsPage extends ScreenElement {
       this.descending = false;
       this.order = 1;
       this.rowsOf = new Map();
-      this.productTemp = inOrder(data?.productoList ?? [], this.order);
       this.matching = undefined;
-      this.pages.show(this.productTemp);
-    } finally {
-      if (entry === this.entry) this.stale = false;
-      await (await loading).dismiss();
+      this.showCatalogue(keptOrder<Product>(data?.productoList ?? [], ORDER_BY));
+    });
+  }
+
+  /**
+   * Shows the first page of a catalogue. Its whole order is made once per record: until it is,
+   * the first page is found by one pass over the products, and the rest of the order (then the
+   * names the search compares) is made in idle time; a scroll, a sort, a search or a filter that
+   * comes first makes what is left of the order at once.
+   */
+  private showCatalogue(kept: KeptOrder<Product>): void {
+    this.kept = kept;
+    this.paging = kept.made;
+    if (kept.made) {
+      this.pages.show(kept.inOrder(this.order));
+      return;
     }
+    this.pages.show(kept.first(PAGE_SIZE, this.order));
+    const names = { at: 0 };
+    const later = (work: () => void) => void this.timers().setTimeout(work, 0);
+    inIdleSlices(
+      (ms) => {
+        if (!kept.made) {
+          kept.step(ms);
+          return false;
+        }
+        this.pageWhole();
+        return makeSearchNames(kept.rows, names, ms);
+      },
+      later,
+      () => kept !== this.kept,
+    );
+  }
+
+  /** From the first page made without the order to pages of the whole order, the rows on show kept. */
+  private pageWhole(): void {
+    if (this.paging) return;
+    this.paging = true;
+    if (!this.matching) this.pages.extend(this.productTemp);
   }
 
   override screenLeft(): void {
-    this.stale = true;
-  }
-
-  /** The stored record, or a fresh one from the back end when the stored one asks for it. */
-  private async masterData(): Promise<Stored<MasterData> | null> {
-    const stored = await this.store().get('data');
-    if (!stored?.sync) return stored;
-    // Without a fresh record the catalogue works from the stored one.
-    return (await refreshMasterData(this.store(), this.rest(), stored.token)) ?? stored;
+    this.list.leave();
   }
 
   /**
@@ -193,32 +221,28 @@ export class ProductsPage extends ScreenElement {
 
   /** Shows a whole search or filter result, in the order of the full list. */
   private showResult(matching: (rows: readonly Product[]) => (p: Product, index: number) => boolean): void {
+    this.paging = true;
     this.matching = matching;
     this.pages.showMatching(this.productTemp, matching(this.productTemp));
   }
 
   doInfinite(loader?: ScrollLoader): void {
-    this.pages.more(loader);
+    this.pageWhole();
+    this.list.more(loader);
   }
 
   search(text: string): void {
     this.terms = text;
-    // From the first keystroke on, the names a search compares are made ahead, while idle.
-    const all = this.productTemp;
-    whenIdle(() => void lowerCaseNames(all));
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.showResult((rows) => {
-      const names = lowerCaseNames(rows);
-      return (_, i) => names[i]!.includes(wanted);
-    });
+    this.showResult(() => (p) => lowerCaseName(p).includes(wanted));
   }
 
   /** Reverses the order of the full list and of the result on show; the list starts again at its top. */
   sort(): void {
     this.descending = !this.descending;
     this.order = this.descending ? -1 : 1;
-    this.productTemp = inOrder(this.productTemp, this.order);
+    this.paging = true;
     if (this.matching) this.showResult(this.matching);
     else this.pages.show(this.productTemp);
   }
@@ -380,7 +404,7 @@ export class ProductsPage extends ScreenElement {
       <ion-content>
         <record-list
           class="products"
-          ?inert=${this.stale}
+          ?inert=${this.list.stale}
           .items=${this.pages.rows}
           .key=${productKey}
           .renderItem=${(p: Product) => this.renderProduct(p)}
