@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import './documents-page';
 import type { DocumentsPage } from './documents-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
+import { scrollToEnd } from '../../components/record-list/list-screen-testing';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import type { DocumentRow, MasterData } from '../../data/model';
@@ -46,7 +47,7 @@ const refs = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `FV-${String(from + i).padStart(3, '0')}`);
 
 describe('DocumentsPage', () => {
-  it('shows 30 rows with value, client and date, then 30 more half a second after each scroll to the end', async () => {
+  it('shows 30 rows with value, client and date, then the next page at each scroll to the end', async () => {
     const d = makeDoubles();
     const { page, overlays, timers } = await open(record(documents(65)), d);
     expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
@@ -59,17 +60,11 @@ describe('DocumentsPage', () => {
       './assets/images/document-default.png',
     );
 
-    let completed = 0;
-    let before = 30;
+    // The paging rule is the list skeleton's: each scroll reaches it.
     for (const upTo of [60, 65, 65]) {
-      page.doInfinite({ complete: () => void completed++ });
-      timers.advance(499);
-      expect(await shown(page)).toEqual(refs(1, before));
-      timers.advance(1);
+      expect(await scrollToEnd(page, timers)).toBe(true);
       expect(await shown(page)).toEqual(refs(1, upTo));
-      before = upTo;
     }
-    expect(completed).toBe(3);
   });
 
   it('names every page it shows and every search result, however far the naming of the rest has gone', async () => {
@@ -81,8 +76,7 @@ describe('DocumentsPage', () => {
     const clientsShown = () => [...page.querySelectorAll('.list-row.document .client')].map((c) => c.textContent);
     const clientOf = (n: number) => `Cliente: ${NAMES[(n - 1) % 3]}`;
     for (const upTo of [60, 90]) {
-      page.doInfinite();
-      timers.advance(500);
+      await scrollToEnd(page, timers);
       expect(await shown(page)).toEqual(refs(1, upTo));
       expect(clientsShown()).toEqual(refs(1, upTo).map((_, i) => clientOf(i + 1)));
     }
@@ -112,8 +106,7 @@ describe('DocumentsPage', () => {
     expect(await shown(page)).toEqual(anas);
     expect(page.querySelectorAll('.list-row.document .client')[1]?.textContent).toBe('Cliente: Carla Ana Ruiz');
     // A search result is whole: scrolling adds nothing to it, and a short text leaves it as it is.
-    page.doInfinite();
-    timers.advance(500);
+    await scrollToEnd(page, timers);
     page.search('');
     expect(await shown(page)).toEqual(anas);
     page.search('sin');

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './internal-page';
 import type { InternalPage } from './internal-page';
 import '../cart/cart-page';
 import type { CartPage } from '../cart/cart-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
 import { Screens } from '../../app/screens';
@@ -83,7 +83,7 @@ describe('InternalPage', () => {
       d,
     );
     page.querySelectorAll<HTMLElement>('ion-item.purchase')[1]?.click();
-    await settle();
+    await vi.waitFor(() => expect(nav.pushes()).toHaveLength(1));
     expect((await store.get('cart.items'))?.map((i) => i.producto_id)).toEqual(['2', '3']);
     expect(nav.pushes()).toEqual([
       {
@@ -105,7 +105,7 @@ describe('InternalPage', () => {
     const cart = await mountScreen<CartPage>(Screens.CartPage, nav.pushes()[0]!.params, services);
     expect(cart.productList.map((i) => i.producto_id)).toEqual(['2']);
     await cart.editPurchase();
-    await settle();
+    await vi.waitFor(async () => expect(await store.get('purchase')).toHaveLength(2));
     await page.screenEntered();
     await page.updateComplete;
     expect(rowTexts(page).map((r) => r[0])).toEqual(['Doce', 'Doce']);

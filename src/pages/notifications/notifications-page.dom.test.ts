@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './notifications-page';
-import { NotificationsPage } from './notifications-page';
+import type { NotificationsPage } from './notifications-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
+import { LOAD_MORE_DELAY_MS } from '../../components/record-list/list-pages';
+import { scrollToEnd } from '../../components/record-list/list-screen-testing';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../app/screens';
 import type { ClientRow, MasterData } from '../../data/model';
@@ -10,22 +12,7 @@ import { pipes } from '../../pipes';
 afterEach(() => {
   document.body.innerHTML = '';
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
-
-/** The refresh a list opened with `refresh` runs without its entry waiting for it. */
-interface ListRefresh {
-  refreshList(): Promise<void>;
-}
-
-/** Watches the refresh of the next list opened: resolves once it has ended. */
-function watchRefresh(): () => Promise<void> {
-  const refreshing = vi.spyOn(NotificationsPage.prototype as unknown as ListRefresh, 'refreshList');
-  return async () => {
-    expect(refreshing).toHaveBeenCalledTimes(1);
-    await refreshing.mock.results[0]!.value;
-  };
-}
 
 async function open(data: MasterData | null, params: Record<string, unknown> = {}, doubles = makeDoubles()) {
   if (data) await doubles.store.set('data', data);
@@ -45,14 +32,9 @@ async function rendered(page: NotificationsPage): Promise<string[]> {
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `Cliente ${String(from + i).padStart(3, '0')}`);
 
+/** One scroll to the end of the list (the paging rule is the list skeleton's); the names then shown. */
 async function loadMore(page: NotificationsPage, d: Doubles) {
-  let completed = 0;
-  page.doInfinite({ complete: () => void completed++ });
-  const before = await rendered(page);
-  d.timers.advance(499);
-  expect(await rendered(page)).toEqual(before);
-  d.timers.advance(1);
-  expect(completed).toBe(1);
+  expect(await scrollToEnd(page, d.timers)).toBe(true);
   return rendered(page);
 }
 
@@ -87,7 +69,7 @@ describe('NotificationsPage: full list', () => {
     expect(lines).toEqual(['300-7', 'Calle 7', 'Chapinero - Bogotá']);
   });
 
-  it('shows 30 rows, then 30 more half a second after each scroll to the end', async () => {
+  it('shows 30 rows, then the next 30 at each scroll to the end', async () => {
     const d = makeDoubles();
     const { page, overlays } = await open(masterData(75), {}, d);
     expect(overlays.calls).toEqual([{ kind: 'loading', dismissed: true }]);
@@ -138,7 +120,7 @@ describe('NotificationsPage: full list', () => {
     page.doInfinite({ complete: () => undefined });
     await page.screenEntered();
     await page.screenEntered();
-    d.timers.advance(500);
+    d.timers.advance(LOAD_MORE_DELAY_MS);
     expect(page.clientList).toHaveLength(30);
     expect(await loadMore(page, d)).toEqual(numbered(1, 60));
     expect(new Set(page.clientList).size).toBe(60);
@@ -424,7 +406,6 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
     const d = makeDoubles();
     const refresh = held();
     d.rest.on('refresh', () => refresh.answer);
-    const refreshed = watchRefresh();
     const { page, overlays } = await open(masterData(3), { refresh: true }, d);
     expect(shownNames(page)).toEqual(numbered(1, 3));
     expect(sign(page)).toBe('Actualizando la lista de clientes...');
@@ -434,8 +415,7 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
     page.search('cliente');
 
     refresh.land(masterData(4, { token: 'tok-2' }));
-    await refreshed();
-    expect(await rendered(page)).toEqual(numbered(1, 4));
+    await vi.waitFor(async () => expect(await rendered(page)).toEqual(numbered(1, 4)));
     expect(sign(page)).toBeUndefined();
     expect((await d.store.get('data'))?.token).toBe('tok-2');
     expect(page.order).toBe(1);
@@ -447,9 +427,8 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
   ])('after %s the stored record and the list stay, and the sign says so', async (_case, answer) => {
     const d = makeDoubles();
     d.rest.on('refresh', answer);
-    const refreshed = watchRefresh();
     const { page } = await open(masterData(3), { refresh: true }, d);
-    await refreshed();
+    await vi.waitFor(() => expect(page.refreshing).toBe('failed'));
     expect(await rendered(page)).toEqual(numbered(1, 3));
     expect((await d.store.get('data'))?.token).toBe('tok-1');
     expect(sign(page)).toBe('No se pudo actualizar la lista de clientes.');
@@ -459,11 +438,13 @@ describe('NotificationsPage: opened to bring the list up to date (after a client
     const d = makeDoubles();
     const refresh = held();
     d.rest.on('refresh', () => refresh.answer);
-    const refreshed = watchRefresh();
     const { page } = await open(masterData(3), { refresh: true }, d);
     page.screenLeft();
+    const reads = vi.spyOn(d.store, 'get');
     refresh.land(masterData(5));
-    await refreshed();
+    await vi.waitFor(() => expect(page.refreshing).toBeUndefined());
+    // Left, the screen reads nothing now (the read would start as the refresh ends): the next entry reads the fresh record.
+    expect(reads).not.toHaveBeenCalled();
     expect(page.clientTemp).toHaveLength(3);
     await page.screenEntered();
     expect(page.clientTemp).toHaveLength(5);

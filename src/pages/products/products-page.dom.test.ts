@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import './products-page';
 import type { ProductsPage } from './products-page';
-import { makeDoubles, mountScreen, settle, type Doubles } from '../../test/fixture';
+import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
 import { productRow, products } from '../../test/product-data';
 import { Screens } from '../../app/screens';
 import type { MasterData, ProductRow } from '../../data/model';
 import type { OrderLine } from '../../orders/cart';
-import { SCAN_AFTER_MS, SCAN_SLICE } from '../../components/record-list/list-pages';
+import { LOAD_MORE_DELAY_MS, SCAN_AFTER_MS, SCAN_SLICE } from '../../components/record-list/list-pages';
+import { scrollToEnd as scrollListToEnd } from '../../components/record-list/list-screen-testing';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -49,15 +50,9 @@ async function shown(page: ProductsPage): Promise<string[]> {
 const ids = (rows: readonly { producto_id: string }[]) => rows.map((r) => r.producto_id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
+/** One scroll to the end of the catalogue (the paging rule is the list skeleton's); the rows then shown. */
 async function scrollToEnd(page: ProductsPage, d: Doubles): Promise<number> {
-  let completed = 0;
-  page.doInfinite({ complete: () => void completed++ });
-  const before = page.productList.length;
-  d.timers.advance(499);
-  expect(page.productList).toHaveLength(before);
-  d.timers.advance(1);
-  expect(completed).toBe(1);
-  await page.updateComplete;
+  expect(await scrollListToEnd(page, d.timers)).toBe(true);
   return page.productList.length;
 }
 
@@ -93,7 +88,7 @@ describe('ProductsPage: entry and paging', () => {
     const { page } = await open(catalogueData(products(75)), {}, d);
     page.doInfinite({ complete: () => undefined });
     await page.screenEntered();
-    d.timers.advance(500);
+    d.timers.advance(LOAD_MORE_DELAY_MS);
     expect(ids(page.productList)).toEqual(range(1, 30));
     expect(await scrollToEnd(page, d)).toBe(60);
     expect(ids(page.productList)).toEqual(range(1, 60));
@@ -326,7 +321,7 @@ describe('ProductsPage: search and filters', () => {
       ['the sort button', (page: ProductsPage) => page.sort(), (rows: ProductRow[]) => soaps(byName(rows, -1))],
       [
         'a new entry',
-        (page: ProductsPage) => void page.screenEntered(),
+        (page: ProductsPage) => page.screenEntered(),
         (rows: ProductRow[]) =>
           byName(rows, 1)
             .slice(0, 30)
@@ -339,8 +334,7 @@ describe('ProductsPage: search and filters', () => {
       page.search('jabón');
       // The scan of the rest is due, not run yet.
       d.timers.advance(SCAN_AFTER_MS - 1);
-      change(page);
-      await settle();
+      await change(page);
       await finish(page, d);
       expect(ids(page.productList)).toEqual(expected(rows));
     });
@@ -528,8 +522,7 @@ describe('ProductsPage: ordering mode', () => {
     const buttons = page.querySelectorAll<HTMLElement>('.add-to-cart');
     buttons[0]?.click();
     buttons[1]?.click();
-    await settle();
-    expect(ids((await store.get('cart.items')) ?? [])).toEqual(['1', '2']);
+    await vi.waitFor(async () => expect(ids((await store.get('cart.items')) ?? [])).toEqual(['1', '2']));
   });
 });
 
