@@ -17,7 +17,7 @@
  *     at 4× CPU, and flat in the data size: entered again on the same record, and entered first
  *     on a record stored (new rows) a second before the tap;
  *   - the first catalogue search on a record just stored (the catalogue entered, "agu" typed a
- *     letter every 150 ms): third keystroke → first rows painted, against a plain filter (every
+ *     letter a task apart, at once after the entry): third keystroke → first rows painted, against a plain filter (every
  *     name lower-cased and tested, the first 30 matches painted), ≤ 1.5×.
  *   tsx bench/list-bench.ts [--runs N] [--no-large] [--sizes 1,4,10] [--sizes-only]
  */
@@ -157,8 +157,8 @@ async function pageAt(bench: Awaited<ReturnType<typeof openBench>>, rate: number
 
 /** From a new record being stored to the tap on a list tab. */
 const TAP_PAUSE_MS = 1000;
-/** Gap between two letters typed in the first search: a quick typist. */
-const TYPING_GAP_MS = 150;
+/** Gap between two letters typed in the first search: none (a paste, or the hardest case of a quick typist). */
+const TYPING_GAP_MS = 0;
 
 /** Tab entries and the first search at each data size, at 1× and 4× CPU. */
 async function bySize(bench: Awaited<ReturnType<typeof openBench>>): Promise<void> {

@@ -37,6 +37,16 @@ describe('KeptOrder', () => {
     }
   });
 
+  it.each([1, -1])('puts a part of the list in the whole order (order %i) without making it', (order) => {
+    const rows = mixed(1000);
+    const part = (r: Row) => r.id % 3 === 0;
+    const places = rows.flatMap((r, i) => (part(r) ? [i] : []));
+    const order_ = new KeptOrder(rows, 'name');
+    expect(ids(order_.placesInOrder(places, order)!)).toEqual(sorted(rows, order).filter((id) => id % 3 === 0));
+    expect(order_.made).toBe(false);
+    expect(new KeptOrder(named(['b', 3, 'a']), 'name').placesInOrder([0, 2], order)).toBeNull();
+  });
+
   it('makes the same order in slices of work as at once', () => {
     const rows = mixed(5000);
     const order = new KeptOrder(rows, 'name');

@@ -104,6 +104,20 @@ export class KeptOrder<T extends object> {
     return best.map((p) => this.rows[p]!);
   }
 
+  /**
+   * The rows at `places` (ascending places in the list) in the whole order's order, without
+   * making it; null for a list that the sort filter orders itself (its order of a part need not
+   * be that of the whole).
+   */
+  placesInOrder(places: readonly number[], order: number): T[] | null {
+    const keys = this.keys;
+    if (!keys) return null;
+    const sign = order >= 0 ? 1 : -1;
+    // Rows with the same text stay in the list's order, as in the whole order.
+    const sorted = [...places].sort((a, b) => (keys[a]! < keys[b]! ? -sign : keys[a]! > keys[b]! ? sign : a - b));
+    return sorted.map((p) => this.rows[p]!);
+  }
+
   /** The descending order: the ascending one reversed, each run of the same text back in list order. */
   private reversedKeepingTies(): readonly T[] {
     const keys = this.keys!;
@@ -172,7 +186,7 @@ export function keptOrder<T extends object>(rows: readonly T[], field: string): 
 interface IdleDeadline {
   timeRemaining(): number;
 }
-type IdleScheduler = (work: (deadline: IdleDeadline) => void, options?: { timeout: number }) => number;
+type IdleScheduler = (work: (deadline?: IdleDeadline) => void, options?: { timeout: number }) => number;
 
 /** The longest slice of work run in one task where the browser cannot tell when it is idle. */
 const SLICE_MS = 8;
@@ -189,8 +203,9 @@ export function inIdleSlices(
   const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
   const run = (ms: number) => !cancelled() && !step(ms);
   if (typeof idle === 'function') {
-    const go = (deadline: IdleDeadline) => {
-      if (run(Math.max(1, Math.min(SLICE_MS * 2, deadline.timeRemaining() - 1)))) idle(go, { timeout: 1000 });
+    const go = (deadline?: IdleDeadline) => {
+      const left = typeof deadline?.timeRemaining === 'function' ? deadline.timeRemaining() - 1 : SLICE_MS;
+      if (run(Math.max(1, Math.min(SLICE_MS * 2, left)))) idle(go, { timeout: 1000 });
     };
     idle(go, { timeout: 1000 });
     return;
@@ -199,4 +214,44 @@ export function inIdleSlices(
     if (run(SLICE_MS)) later(go);
   };
   later(go);
+}
+
+/**
+ * The rows made from a list's rows, one for one (`make`), made as far as they are needed and the
+ * rest in slices (`step`), into one array that only grows: a prefix of it handed out stays true.
+ */
+export class KeptRows<S, T> {
+  /** The rows made so far, in the list's order. */
+  readonly made: T[] = [];
+
+  constructor(
+    readonly source: readonly S[],
+    private readonly make: (row: S) => T,
+  ) {}
+
+  get complete(): boolean {
+    return this.made.length === this.source.length;
+  }
+
+  /** Makes the rows of the first `count` rows of the list (fewer when there are fewer); returns `made`. */
+  upTo(count: number): T[] {
+    const end = Math.min(count, this.source.length);
+    for (let i = this.made.length; i < end; i++) this.made.push(this.make(this.source[i]!));
+    return this.made;
+  }
+
+  /** Every row, those not made yet made now. */
+  all(): T[] {
+    return this.upTo(this.source.length);
+  }
+
+  /** Goes on making rows for about `ms` milliseconds; true once every row is made. */
+  step(ms: number): boolean {
+    const until = performance.now() + ms;
+    while (!this.complete) {
+      this.upTo(this.made.length + STEP);
+      if (performance.now() >= until) break;
+    }
+    return this.complete;
+  }
 }

@@ -15,7 +15,8 @@ import type { ClientRow, ClientView } from '../../data/model';
 import { pipes } from '../../pipes';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import { toClientView } from './client-view';
-import { whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
+import { PAGE_SIZE, whenIdle, type ScrollLoader } from '../../components/record-list/list-pages';
+import { KeptRows, inIdleSlices } from '../../components/record-list/kept-order';
 import { ListScreen, homeButton } from '../../components/record-list/list-screen';
 import { rowPicture } from '../../components/record-list/record-list';
 
@@ -32,12 +33,13 @@ const SORT_DIRECTLY_UP_TO = 200;
 /**
  * The rows of a stored client list, made once per list: the record is frozen until it is replaced,
  * so every entry to the screen shows the same rows (and what was made for them, such as the names
- * in lower case and the orders, is made once) until a new record comes.
+ * in lower case and the orders, is made once) until a new record comes. The first page is made
+ * at the entry that first needs it, the rest in idle time after it.
  */
-const clientViews = new WeakMap<readonly Stored<ClientRow>[], ClientView[]>();
-function viewsOf(clients: readonly Stored<ClientRow>[]): ClientView[] {
+const clientViews = new WeakMap<readonly Stored<ClientRow>[], KeptRows<Stored<ClientRow>, ClientView>>();
+function viewsOf(clients: readonly Stored<ClientRow>[]): KeptRows<Stored<ClientRow>, ClientView> {
   let views = clientViews.get(clients);
-  if (!views) clientViews.set(clients, (views = clients.map(toClientView)));
+  if (!views) clientViews.set(clients, (views = new KeptRows(clients, toClientView)));
   return views;
 }
 
@@ -115,8 +117,24 @@ export class NotificationsPage extends ScreenElement {
   /** The refresh asked for by `refresh`: under way, ended without fresh data, or none (landed, or not asked). */
   refreshing: 'running' | 'failed' | undefined = undefined;
 
-  /** Every row built at entry, in build order. */
-  clientTemp: ClientView[] = [];
+  /** The full list as made so far: every row once `pending` is done. */
+  private fullList: ClientView[] = [];
+  /** The rows of the stored list still being made in idle time, if any. */
+  private pending: KeptRows<Stored<ClientRow>, ClientView> | undefined;
+
+  /** Every row built at entry, in build order (those still to be made in idle time made now). */
+  get clientTemp(): ClientView[] {
+    if (this.pending) {
+      this.pending.all();
+      this.pending = undefined;
+    }
+    return this.fullList;
+  }
+
+  set clientTemp(rows: ClientView[]) {
+    this.pending = undefined;
+    this.fullList = rows;
+  }
   zones: FilterEntry[] = [];
   types: FilterEntry[] = [];
   terms = '';
@@ -179,8 +197,7 @@ export class NotificationsPage extends ScreenElement {
     if (this.nearby) {
       this.loadNearby(current, clients);
     } else {
-      this.clientTemp = viewsOf(clients);
-      this.restoreWorkingList();
+      this.showStored(viewsOf(clients));
     }
     this.zones = (data?.zonaList ?? []).map((z) => ({ name: z.f19p1, id: z.id }));
     this.types = (data?.tipo_establecimientoList ?? []).map((t) => ({ name: t.f19p1, id: t.id }));
@@ -245,9 +262,30 @@ export class NotificationsPage extends ScreenElement {
     else this.showPages();
   }
 
-  /** The working list as the pages of the full list, from the first. */
+  /**
+   * Shows the rows of the stored list: the first page made now, the rest in idle time (a scroll,
+   * a search or a type choice that comes first makes them at once).
+   */
+  private showStored(views: KeptRows<Stored<ClientRow>, ClientView>): void {
+    this.fullList = views.upTo(PAGE_SIZE);
+    this.pending = views.complete ? undefined : views;
+    this.restoreWorkingList();
+    if (!this.pending) return;
+    const later = (work: () => void) => void this.timers().setTimeout(work, 0);
+    inIdleSlices(
+      (ms) => {
+        if (!views.step(ms)) return false;
+        if (this.pending === views) this.pending = undefined;
+        return true;
+      },
+      later,
+      () => this.pending !== views,
+    );
+  }
+
+  /** The working list as the pages of the full list (as made so far: it grows in place), from the first. */
   private showPages(): void {
-    this.pages.show(this.clientTemp);
+    this.pages.show(this.fullList);
   }
 
   /** The rows on screen, kept while the working list and the screen's choices stay the same. */
@@ -294,6 +332,8 @@ export class NotificationsPage extends ScreenElement {
   }
 
   doInfinite(loader?: ScrollLoader): void {
+    // The page this scroll adds is made by then.
+    void this.clientTemp;
     this.list.more(loader);
   }
 

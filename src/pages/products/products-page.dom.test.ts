@@ -299,6 +299,8 @@ describe('ProductsPage: search and filters', () => {
       const d = makeDoubles();
       const rows = catalogue();
       const { page } = await open(catalogueData(rows), {}, d);
+      // The catalogue's order, made in idle time after entry, is there.
+      await finish(page, d);
       page.search('jabón');
       await page.updateComplete;
       await page.querySelector('record-list')!.updateComplete;
@@ -311,6 +313,24 @@ describe('ProductsPage: search and filters', () => {
       expect(ids(page.productList)).toEqual(soaps(byName(rows, 1)));
       expect(sizes(page)).toEqual(new Set([String(soaps(rows).length)]));
     });
+
+    it.each([
+      ['a small part of it', catalogue, 'jabón'],
+      // More than a quarter of the catalogue: the order is made at once, and the result taken in it.
+      ['most of it', () => catalogue().slice(0, 60), 'otro'],
+    ] as const)(
+      'searched before its order is made, for %s, gives the result whole, in the order of the full list',
+      async (_, make, text) => {
+        const d = makeDoubles();
+        const rows = make();
+        const { page } = await open(catalogueData(rows), {}, d);
+        page.search(text);
+        await page.updateComplete;
+        await page.querySelector('record-list')!.updateComplete;
+        expect(sizes(page).has('-1')).toBe(false);
+        expect(ids(page.productList)).toEqual(soaps(byName(rows, 1), text));
+      },
+    );
 
     it.each([
       [

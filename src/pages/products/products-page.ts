@@ -25,6 +25,8 @@ export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../componen
 const SEARCH_FROM = 3;
 /** The catalogue is ordered by name. */
 const ORDER_BY = 'nombre_producto';
+/** A result up to this share of the catalogue is put in order by itself while the whole order is not made. */
+const SMALL_RESULT = 0.25;
 const QUANTITY_MESSAGE = 'Asegúrese de la cantidad establecida.';
 const DUPLICATE_MESSAGE = 'Ya existe este producto en el carro';
 
@@ -173,8 +175,8 @@ export class ProductsPage extends ScreenElement {
 
   /**
    * Shows the first page of a catalogue. Its whole order is made once per record: until it is,
-   * the first page is found by one pass over the products, and the rest of the order (then the
-   * names the search compares) is made in idle time; a scroll, a sort, a search or a filter that
+   * the first page is found by one pass over the products, and the names the search compares,
+   * then the rest of the order, are made in idle time; a scroll, a sort, a search or a filter that
    * comes first makes what is left of the order at once.
    */
   private showCatalogue(kept: KeptOrder<Product>): void {
@@ -187,14 +189,13 @@ export class ProductsPage extends ScreenElement {
     this.pages.show(kept.first(PAGE_SIZE, this.order));
     const names = { at: 0 };
     const later = (work: () => void) => void this.timers().setTimeout(work, 0);
+    // The names first: a search comes sooner than a scroll, and can do without the order.
     inIdleSlices(
       (ms) => {
-        if (!kept.made) {
-          kept.step(ms);
-          return false;
-        }
+        if (!makeSearchNames(kept.rows, names, ms)) return false;
+        if (!kept.step(ms)) return false;
         this.pageWhole();
-        return makeSearchNames(kept.rows, names, ms);
+        return true;
       },
       later,
       () => kept !== this.kept,
@@ -212,18 +213,30 @@ export class ProductsPage extends ScreenElement {
     this.list.leave();
   }
 
-  /**
-   * The test of the search or filter result on show, made for a list in a given order (the search
-   * compares the names made in lower case once per list); undefined while the pages of the full
-   * list are on show.
-   */
-  private matching: ((rows: readonly Product[]) => (p: Product, index: number) => boolean) | undefined;
+  /** The test of the search or filter result on show; undefined while the pages of the full list are on show. */
+  private matching: ((p: Product) => boolean) | undefined;
 
-  /** Shows a whole search or filter result, in the order of the full list. */
-  private showResult(matching: (rows: readonly Product[]) => (p: Product, index: number) => boolean): void {
+  /**
+   * Shows a whole search or filter result, in the order of the full list. While that order is
+   * not made yet, a result of a small part of the catalogue is found in the record's order and
+   * only its own rows are put in order; a larger one makes the order first.
+   */
+  private showResult(matching: (p: Product) => boolean): void {
     this.paging = true;
     this.matching = matching;
-    this.pages.showMatching(this.productTemp, matching(this.productTemp));
+    const kept = this.kept;
+    if (!kept.made) {
+      const places: number[] = [];
+      kept.rows.forEach((p, i) => {
+        if (matching(p)) places.push(i);
+      });
+      const found = places.length <= kept.rows.length * SMALL_RESULT ? kept.placesInOrder(places, this.order) : null;
+      if (found) {
+        this.pages.show(found, { paged: false });
+        return;
+      }
+    }
+    this.pages.showMatching(this.productTemp, matching);
   }
 
   doInfinite(loader?: ScrollLoader): void {
@@ -235,7 +248,7 @@ export class ProductsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.showResult(() => (p) => lowerCaseName(p).includes(wanted));
+    this.showResult((p) => lowerCaseName(p).includes(wanted));
   }
 
   /** Reverses the order of the full list and of the result on show; the list starts again at its top. */
@@ -267,7 +280,7 @@ export class ProductsPage extends ScreenElement {
         // Nothing ticked: the list stays as it is.
         if (id === undefined) return;
         const wanted = id.toLowerCase();
-        this.showResult(() => (p) => String(p[field]).toLowerCase() === wanted);
+        this.showResult((p) => String(p[field]).toLowerCase() === wanted);
       },
     });
   }
