@@ -16,9 +16,9 @@
  *   - tab entry of each list screen against 30 plain-DOM rows read through the same store, ≤ 2×
  *     at 4× CPU, and flat in the data size: entered again on the same record, and entered first
  *     on a record stored (new rows) a second before the tap;
- *   - the first catalogue search on a record just stored (the catalogue entered, "agu" typed a
- *     letter a task apart, at once after the entry): third keystroke → first rows painted, against a plain filter (every
- *     name lower-cased and tested, the first 30 matches painted), ≤ 1.5×.
+ *   - the first catalogue search on a record just stored (the catalogue entered, then "agu"
+ *     typed at once, a letter a task apart): third keystroke → first rows painted, against a
+ *     plain filter (every name lower-cased and tested, the first 30 matches painted), ≤ 1.5×.
  *   tsx bench/list-bench.ts [--runs N] [--no-large] [--sizes 1,4,10] [--sizes-only]
  */
 import { parseArgs } from 'node:util';

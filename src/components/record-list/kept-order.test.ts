@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeptOrder, inIdleSlices, keptOrder } from './kept-order';
+import { KeptOrder, KeptRows, inIdleSlices, keptOrder } from './kept-order';
 import { pipes } from '../../pipes';
 
 interface Row {
@@ -7,6 +7,7 @@ interface Row {
   name?: unknown;
 }
 
+const numbersTo = (n: number) => Array.from({ length: n }, (_, i) => i);
 const named = (names: readonly unknown[]): Row[] => names.map((name, id) => ({ id, name }));
 const ids = (rows: readonly Row[]) => rows.map((r) => r.id);
 /** The order the sort filter gives, which the kept order must give too. */
@@ -63,6 +64,22 @@ describe('KeptOrder', () => {
     expect(keptOrder(rows, 'name')).toBe(keptOrder(rows, 'name'));
     expect(keptOrder(rows, 'name')).not.toBe(keptOrder([...rows], 'name'));
     expect(keptOrder(rows, 'name').inOrder(1)).toBe(keptOrder(rows, 'name').inOrder(1));
+  });
+});
+
+describe('KeptRows', () => {
+  it('makes the rows asked for, then the rest in slices, into one array that only grows', () => {
+    let made = 0;
+    const rows = new KeptRows(numbersTo(3000), (n) => (made++, { n }));
+    const first = rows.upTo(30);
+    expect([first.length, made, rows.complete]).toEqual([30, 30, false]);
+    const firstRow = first[0];
+    while (!rows.step(0));
+    expect(rows.made).toBe(first);
+    expect(first[0]).toBe(firstRow);
+    expect(first.map((r) => r.n)).toEqual(numbersTo(3000));
+    expect(made).toBe(3000);
+    expect(rows.all()).toBe(first);
   });
 });
 
