@@ -35,6 +35,9 @@ describe('KeptOrder', () => {
       expect(ids(fresh.first(30, order))).toEqual(sorted(rows, order).slice(0, 30));
       expect(ids(fresh.inOrder(order))).toEqual(sorted(rows, order));
       expect(ids(fresh.first(3, order))).toEqual(sorted(rows, order).slice(0, 3));
+      // Each row's place in the list, for what is kept by place.
+      const places = fresh.places(order);
+      if (places) expect(Array.from(places, (p) => rows[p]!.id)).toEqual(sorted(rows, order));
     }
   });
 

@@ -28,6 +28,7 @@ export class KeptOrder<T extends object> {
   private k = 0;
   private ascending: readonly T[] | undefined;
   private descending: readonly T[] | undefined;
+  private descendingPlaces: Int32Array | undefined;
 
   constructor(
     readonly rows: readonly T[],
@@ -76,9 +77,21 @@ export class KeptOrder<T extends object> {
       }
     }
     if (order >= 0) return this.ascending;
-    return (this.descending ??= this.keys
-      ? this.reversedKeepingTies()
-      : pipes.sort.transform([...this.rows], this.field, -1));
+    if (!this.descending) {
+      if (this.keys) this.reverseKeepingTies();
+      else this.descending = pipes.sort.transform([...this.rows], this.field, -1);
+    }
+    return this.descending!;
+  }
+
+  /**
+   * The place in the list of each row of `inOrder(order)`, in that order; null for a list that
+   * the sort filter orders itself.
+   */
+  places(order: number): Int32Array | null {
+    if (!this.keys) return null;
+    this.inOrder(order);
+    return order >= 0 ? this.from : this.descendingPlaces!;
   }
 
   /**
@@ -119,18 +132,20 @@ export class KeptOrder<T extends object> {
   }
 
   /** The descending order: the ascending one reversed, each run of the same text back in list order. */
-  private reversedKeepingTies(): readonly T[] {
+  private reverseKeepingTies(): void {
     const keys = this.keys!;
-    const places = Array.from(this.from);
-    const out: T[] = [];
+    const places = this.from;
+    const out = new Int32Array(places.length);
+    let at = 0;
     let end = places.length;
     while (end > 0) {
       let start = end - 1;
       while (start > 0 && keys[places[start - 1]!] === keys[places[start]!]) start--;
-      for (let p = start; p < end; p++) out.push(this.rows[places[p]!]!);
+      for (let p = start; p < end; p++) out[at++] = places[p]!;
       end = start;
     }
-    return out;
+    this.descendingPlaces = out;
+    this.descending = Array.from(out, (p) => this.rows[p]!);
   }
 
   private startMerge(lo: number): void {

@@ -46,26 +46,39 @@ const options = <T extends { id: Id }>(rows: readonly T[] | undefined, name: (ro
 type Product = Stored<ProductRow>;
 
 /**
- * Each product's name in lower case, for the search: made once per product of the record (the
- * record is shared and frozen until it is replaced), in idle time after the catalogue is shown or
- * at the latest when a search first meets the product, so a keystroke mostly only compares.
+ * The products' names in lower case, for the search, by their place in the record's list: made
+ * once per list (the record is shared and frozen until it is replaced), in idle time after the
+ * catalogue is shown or at the latest when a search first meets the product, so a keystroke
+ * mostly only compares.
  */
-const searchNames = new WeakMap<Product, string>();
-function lowerCaseName(p: Product): string {
-  let name = searchNames.get(p);
-  if (name === undefined) searchNames.set(p, (name = String(p.nombre_producto).toLowerCase()));
-  return name;
+class SearchNames {
+  private readonly names: (string | undefined)[] = [];
+  /** The first place not made yet by `step`. */
+  private next = 0;
+
+  constructor(private readonly rows: readonly Product[]) {}
+
+  at(place: number): string {
+    return (this.names[place] ??= String(this.rows[place]!.nombre_producto).toLowerCase());
+  }
+
+  /** Makes names for about `ms` milliseconds; true once every name is made. */
+  step(ms: number): boolean {
+    const until = performance.now() + ms;
+    while (this.next < this.rows.length) {
+      const end = Math.min(this.rows.length, this.next + 512);
+      for (; this.next < end; this.next++) this.at(this.next);
+      if (performance.now() >= until) break;
+    }
+    return this.next >= this.rows.length;
+  }
 }
 
-/** Makes the search names of `rows` for about `ms` milliseconds, from `next().at`; true once all are made. */
-function makeSearchNames(rows: readonly Product[], next: { at: number }, ms: number): boolean {
-  const until = performance.now() + ms;
-  while (next.at < rows.length) {
-    const end = Math.min(rows.length, next.at + 512);
-    for (; next.at < end; next.at++) lowerCaseName(rows[next.at]!);
-    if (performance.now() >= until) break;
-  }
-  return next.at >= rows.length;
+const searchNames = new WeakMap<readonly Product[], SearchNames>();
+function namesOf(rows: readonly Product[]): SearchNames {
+  let names = searchNames.get(rows);
+  if (!names) searchNames.set(rows, (names = new SearchNames(rows)));
+  return names;
 }
 
 /** The quantity typed into a row's number field: unset when the field is empty or not a number. */
@@ -187,12 +200,12 @@ export class ProductsPage extends ScreenElement {
       return;
     }
     this.pages.show(kept.first(PAGE_SIZE, this.order));
-    const names = { at: 0 };
+    const names = namesOf(kept.rows);
     const later = (work: () => void) => void this.timers().setTimeout(work, 0);
     // The names first: a search comes sooner than a scroll, and can do without the order.
     inIdleSlices(
       (ms) => {
-        if (!makeSearchNames(kept.rows, names, ms)) return false;
+        if (!names.step(ms)) return false;
         if (!kept.step(ms)) return false;
         this.pageWhole();
         return true;
@@ -213,22 +226,25 @@ export class ProductsPage extends ScreenElement {
     this.list.leave();
   }
 
-  /** The test of the search or filter result on show; undefined while the pages of the full list are on show. */
-  private matching: ((p: Product) => boolean) | undefined;
+  /**
+   * The test of the search or filter result on show, given a product and its place in the
+   * record's list (-1 when unknown); undefined while the pages of the full list are on show.
+   */
+  private matching: ((p: Product, place: number) => boolean) | undefined;
 
   /**
    * Shows a whole search or filter result, in the order of the full list. While that order is
    * not made yet, a result of a small part of the catalogue is found in the record's order and
    * only its own rows are put in order; a larger one makes the order first.
    */
-  private showResult(matching: (p: Product) => boolean): void {
+  private showResult(matching: (p: Product, place: number) => boolean): void {
     this.paging = true;
     this.matching = matching;
     const kept = this.kept;
     if (!kept.made) {
       const places: number[] = [];
       kept.rows.forEach((p, i) => {
-        if (matching(p)) places.push(i);
+        if (matching(p, i)) places.push(i);
       });
       const found = places.length <= kept.rows.length * SMALL_RESULT ? kept.placesInOrder(places, this.order) : null;
       if (found) {
@@ -236,7 +252,9 @@ export class ProductsPage extends ScreenElement {
         return;
       }
     }
-    this.pages.showMatching(this.productTemp, matching);
+    const shown = this.productTemp;
+    const places = kept.places(this.order);
+    this.pages.showMatching(shown, (p, i) => matching(p, places ? places[i]! : -1));
   }
 
   doInfinite(loader?: ScrollLoader): void {
@@ -248,7 +266,10 @@ export class ProductsPage extends ScreenElement {
     this.terms = text;
     const wanted = text.toLowerCase();
     if (wanted.length < SEARCH_FROM) return;
-    this.showResult((p) => lowerCaseName(p).includes(wanted));
+    const names = namesOf(this.kept.rows);
+    this.showResult((p, place) =>
+      (place >= 0 ? names.at(place) : String(p.nombre_producto).toLowerCase()).includes(wanted),
+    );
   }
 
   /** Reverses the order of the full list and of the result on show; the list starts again at its top. */
