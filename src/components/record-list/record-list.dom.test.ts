@@ -3,7 +3,7 @@ import { LitElement, html } from 'lit';
 import './record-list';
 import { rowPicture, type RecordList } from './record-list';
 import { render } from 'lit';
-import { FIRST_MATCHES, ListPages, SCAN_AFTER_MS, SCAN_SLICE } from './list-pages';
+import { FIRST_MATCHES, ListPages, LOAD_MORE_DELAY_MS, SCAN_AFTER_MS, SCAN_SLICE } from './list-pages';
 import { RowHeights, rowWindow } from './window';
 import { ManualTimers } from '../../platform/doubles/kits';
 import { whenFree } from '../../app/next-task';
@@ -331,7 +331,7 @@ describe('ListPages', () => {
     return el;
   }
 
-  it('shows 30 rows, then 30 more 500 ms after each scroll to the end, telling the loader each time', async () => {
+  it('shows 30 rows, then 30 more a load-more delay after each scroll to the end, telling the loader each time', async () => {
     const { pages, timers } = await host();
     pages.show(numbers(75));
     const told: number[] = [];
@@ -341,7 +341,7 @@ describe('ListPages', () => {
       [75, 75],
     ] as const) {
       pages.more({ complete: () => void told.push(pages.rows.length) });
-      timers.advance(499);
+      timers.advance(LOAD_MORE_DELAY_MS - 1);
       expect(pages.rows).toEqual(numbers(before));
       timers.advance(1);
       expect(pages.rows).toEqual(numbers(after));
@@ -355,7 +355,7 @@ describe('ListPages', () => {
     pages.show(numbers(100));
     pages.more();
     pages.more();
-    timers.advance(500);
+    timers.advance(LOAD_MORE_DELAY_MS);
     expect(pages.rows).toEqual(numbers(90));
   });
 
@@ -366,12 +366,12 @@ describe('ListPages', () => {
     let told = 0;
     pages.more({ complete: () => void told++ });
     pages.show(numbers(75));
-    timers.advance(500);
+    timers.advance(LOAD_MORE_DELAY_MS);
     expect(pages.rows).toEqual(numbers(30));
     expect(pages.counter).toBe(0);
     expect(told).toBe(1);
     pages.more();
-    timers.advance(500);
+    timers.advance(LOAD_MORE_DELAY_MS);
     expect(pages.rows).toEqual(numbers(60));
   });
 
@@ -380,7 +380,7 @@ describe('ListPages', () => {
     pages.show(numbers(200), { paged: false });
     expect(pages.rows).toHaveLength(200);
     pages.more();
-    timers.advance(500);
+    timers.advance(LOAD_MORE_DELAY_MS);
     expect(pages.rows).toHaveLength(200);
     expect(pages.isPaged).toBe(false);
   });
@@ -467,10 +467,10 @@ describe('ListPages', () => {
       pages.showMatching(numbers(2 * SCAN_SLICE), () => false);
       expect(pages.rows).toEqual([]);
       pages.more();
-      timers.advance(500);
+      timers.advance(LOAD_MORE_DELAY_MS);
       finish(timers);
       pages.more();
-      timers.advance(500);
+      timers.advance(LOAD_MORE_DELAY_MS);
       expect(pages.rows).toEqual([]);
       expect(pages.complete).toBe(true);
     });
@@ -482,7 +482,7 @@ describe('ListPages', () => {
     await el.updateComplete;
     const before = el.updates;
     el.pages.more();
-    el.timers.advance(500);
+    el.timers.advance(LOAD_MORE_DELAY_MS);
     await el.updateComplete;
     expect(el.updates).toBe(before + 1);
   });
