@@ -346,12 +346,18 @@ export class ProfilePage extends ScreenElement {
   }
 }
 
-/** A card with one line of text over one chart, filling the card's width. */
+/**
+ * A card with one line of text over one chart, filling the card's width. The chart's place is as
+ * tall as the pie will be (as wide as high) before the chart kit has drawn it, so nothing moves
+ * when the pies come in after the screen.
+ */
 function chartCard(name: ChartName, lineClass: string, line: string) {
   return html`<ion-card class=${name}
     ><ion-card-content>
       <p class=${lineClass}>${line}</p>
-      <div style="position: relative; width: 100%"><canvas class=${`chart-${name}`}></canvas></div> </ion-card-content
+      <div class="chart-place" style="position: relative; width: 100%; aspect-ratio: 1">
+        <canvas class=${`chart-${name}`}></canvas>
+      </div> </ion-card-content
   ></ion-card>`;
 }
 

@@ -1,16 +1,20 @@
 import type { ChartHandle, ChartKit, PieChart } from '../charts';
 import { OperationQueue } from '../operation-queue';
 
-type ChartJs = typeof import('chart.js');
+type ChartJs = typeof import('./chartjs-pie');
+
+/** Resolves in a task after the browser has painted the next frame. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 let loading: Promise<ChartJs> | null = null;
-/** Chart.js is loaded with the first chart, so the app starts without it. */
+/**
+ * Chart.js is fetched once the screen of the first chart has painted, so no screen waits for it to
+ * show: until then the chart's place stays empty.
+ */
 function chartJs(): Promise<ChartJs> {
-  loading ??= import('chart.js').then((lib) => {
-    // Only the pie parts: the rest of Chart.js stays out of the bundle.
-    lib.Chart.register(lib.PieController, lib.ArcElement, lib.Legend, lib.Tooltip);
-    return lib;
-  });
+  loading ??= afterNextPaint().then(() => import('./chartjs-pie'));
   // A failed load (the file could not be fetched) is tried again with the next chart.
   loading.catch(() => (loading = null));
   return loading;
