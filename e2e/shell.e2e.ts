@@ -482,9 +482,9 @@ test.describe('a start that cannot load the app', () => {
     page,
     app,
   }) => {
-    // One of the start's parts cannot be fetched, as when the connection drops during the first visit.
+    // The introduction's code cannot be fetched, as when the connection drops during the first visit.
     let blocked = true;
-    await page.route(/\/assets\/walkthrough-page-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await page.route(/\/assets\/signed-out-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
     await page.goto('./');
     const notice = page.getByRole('alert');
     await expect(notice.getByRole('heading')).toHaveText('No se pudo abrir Veltrano');

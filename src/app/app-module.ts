@@ -125,8 +125,12 @@ export class AppModule {
     };
   }
 
-  start(): void {
-    if (this.closed || this.current) return;
+  /**
+   * Runs the app from the store. Resolves once the first screen is on the main stack (or the run
+   * was discarded before), and fails when that screen's code could not be fetched.
+   */
+  start(): Promise<void> {
+    if (this.closed || this.current) return Promise.resolve();
     // The deployment's settings, in the background: the maps drawn after they arrive use them.
     void refreshMapSettings(() => this.rest.deploymentSettings(), localStorageOrNone(), BUILT_MAP_SETTINGS).then(
       (settings) => {
@@ -142,14 +146,17 @@ export class AppModule {
     this.host.append(root);
     // The root, the app's element, its navigation stack and the start-up each come in a task of
     // their own; a run discarded in between goes no further.
-    void nextTask().then(async () => {
-      if (this.current !== run) return;
-      root.append(app);
-      await app.navShown;
-      await nextTask();
-      if (this.current !== run) return;
-      this.remindOnce(app.services);
-      await app.shell.start();
+    return new Promise<void>((shown, failed) => {
+      void nextTask().then(async () => {
+        if (this.current !== run) return shown();
+        root.append(app);
+        await app.navShown;
+        await nextTask();
+        if (this.current !== run) return shown();
+        this.remindOnce(app.services);
+        app.shell.rootShown.then(shown, failed);
+        await app.shell.start();
+      });
     });
   }
 
@@ -168,7 +175,7 @@ export class AppModule {
    */
   restart(notice?: RestartNotice): void {
     this.teardown();
-    this.start();
+    void this.start().catch((error: unknown) => console.error('the app could not start again', error));
     if (notice && !this.closed) {
       void this.overlays.toast({ message: notice.message, duration: notice.duration, position: 'bottom' });
     }

@@ -11,14 +11,20 @@ describe('screens loaded after the start', () => {
     await expect(screenReady('no-such-page')).rejects.toThrow('unknown screen no-such-page');
   });
 
-  it('the screens of the first start are not in the later chunk, and every screen is in one of the two', async () => {
+  it('the introduction and the login come in a chunk of their own, apart from the first and the later screens', async () => {
+    expect(customElements.get(Screens.LoginPage)).toBeUndefined();
+    await screenReady(Screens.LoginPage);
+    expect(customElements.get(Screens.LoginPage)).toBeDefined();
+    expect(customElements.get(Screens.WalkthroughPage)).toBeDefined();
+  });
+
+  it("every screen is registered by exactly one of the three chunks, the signed-in start's own being the tab bar and home", async () => {
     const { readFileSync } = await import('node:fs');
-    const first = readFileSync('src/pages/index.ts', 'utf8');
-    const later = readFileSync('src/pages/later.ts', 'utf8');
-    const registered = (text: string) => [...text.matchAll(/import '\.\/[\w-]+\/([\w-]+)'/g)].map((m) => m[1]);
-    expect(registered(first).sort()).toEqual(
-      [Screens.LoginPage, Screens.ProfilePage, Screens.TabsNavigationPage, Screens.WalkthroughPage].sort(),
-    );
-    expect([...registered(first), ...registered(later)].sort()).toEqual(Object.values(Screens).sort());
+    const registered = (file: string) =>
+      [...readFileSync(`src/pages/${file}`, 'utf8').matchAll(/import '\.\/[\w-]+\/([\w-]+)'/g)].map((m) => m[1]);
+    const [first, signedOut, later] = ['index.ts', 'signed-out.ts', 'later.ts'].map(registered);
+    expect(first.sort()).toEqual([Screens.ProfilePage, Screens.TabsNavigationPage].sort());
+    expect(signedOut.sort()).toEqual([Screens.LoginPage, Screens.WalkthroughPage].sort());
+    expect([...first, ...signedOut, ...later].sort()).toEqual(Object.values(Screens).sort());
   });
 });

@@ -1,20 +1,30 @@
 import type { ScreenName } from '../platform/navigation';
+import { Screens } from './screens';
 
-let loading: Promise<unknown> | null = null;
-
-/** Loads the chunk of the screens no start shows first; after a failure the next call tries again. */
-export function loadLaterScreens(): Promise<unknown> {
-  loading ??= import('../pages/later').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
+/** Loads a chunk once; after a failure the next call tries again. */
+function loadOnce(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loading: Promise<unknown> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
 }
 
-/** Resolves once `screen` is registered, loading the later screens when it is one of them. */
+/** Loads the chunk of the screens no start shows first. */
+export const loadLaterScreens = loadOnce(() => import('../pages/later'));
+
+/** Loads the introduction and the login, which a signed-in start never shows. */
+export const loadSignedOutScreens = loadOnce(() => import('../pages/signed-out'));
+
+const SIGNED_OUT: readonly ScreenName[] = [Screens.WalkthroughPage, Screens.LoginPage];
+
+/** Resolves once `screen` is registered, loading the chunk it is in when it is not there yet. */
 export async function screenReady(screen: ScreenName): Promise<void> {
   if (customElements.get(screen)) return;
-  await loadLaterScreens();
+  await (SIGNED_OUT.includes(screen) ? loadSignedOutScreens() : loadLaterScreens());
   if (!customElements.get(screen)) throw new Error(`unknown screen ${screen}`);
 }
 

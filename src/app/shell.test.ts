@@ -38,6 +38,20 @@ describe('start-up root choice', () => {
     expect(d.nav.mainStack.entries.map((e) => e.screen)).toEqual([Screens.WalkthroughPage]);
     expect(d.rest.calls).toEqual([]);
     expect(titles(shell)).toEqual(FIXED_TITLES);
+    await expect(shell.rootShown).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['a stored token', record()],
+  ])('with %s, a root screen whose code cannot be fetched fails rootShown and sends nothing', async (_, stored) => {
+    const failure = new Error('the screen could not be fetched');
+    const { d, shell } = await started(async (d) => {
+      if (stored) await d.store.set('data', stored);
+      d.nav.mainStack.setRoot = () => Promise.reject(failure);
+    });
+    await expect(shell.rootShown).rejects.toBe(failure);
+    expect(d.rest.calls).toEqual([]);
   });
 
   it('with a stored token: tab bar, one refresh with that token, the answer stored, shortcuts and version added', async () => {

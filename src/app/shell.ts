@@ -44,12 +44,22 @@ export class Shell {
   rootPage: ScreenName = Screens.WalkthroughPage;
   readonly pages: MenuEntry[] = FIXED_MENU.map((entry) => ({ ...entry }));
   private readonly unsubscribe: (() => void)[] = [];
+  private rootSettled!: (failure?: { error: unknown }) => void;
+  /**
+   * Settles once the root chosen at start-up is on the main stack: rejected when that screen's
+   * code could not be fetched, so that the start can say so rather than leave an empty page.
+   */
+  readonly rootShown = new Promise<void>((shown, failed) => {
+    this.rootSettled = (failure) => (failure ? failed(failure.error) : shown());
+  });
 
   /** `changed` runs whenever `pages` or `rootPage` changes. */
   constructor(
     private readonly services: ShellServices,
     private readonly changed: () => void = () => undefined,
   ) {
+    // A start that nobody watches (a restart) has no one to tell: its failure is not left unhandled.
+    this.rootShown.catch(() => undefined);
     this.unsubscribe.push(services.events.subscribe('user:created', () => this.addMenu()));
     this.unsubscribe.push(
       services.device.onBackButton(() => {
@@ -137,21 +147,33 @@ export class Shell {
   }
 
   private async chooseRoot(): Promise<void> {
-    const { store, nav } = this.services;
+    const { store } = this.services;
     // The head is enough here: the record's long lists stay on disk until a screen needs them.
     const data = await store
       .head('data')
       .then((head) => head?.value ?? null)
       .catch(() => null);
     if (data === null) {
-      await nav.main().setRoot(this.rootPage);
+      await this.showRoot();
       return;
     }
     const token = typeof data === 'object' && 'token' in data ? data.token : undefined;
     this.rootPage = token === undefined ? Screens.LoginPage : Screens.TabsNavigationPage;
     this.changed();
-    await nav.main().setRoot(this.rootPage);
+    if (!(await this.showRoot())) return;
     if (token !== undefined) await this.refresh(String(token));
+  }
+
+  /** Puts `rootPage` on the main stack; false when its code could not be fetched. */
+  private async showRoot(): Promise<boolean> {
+    try {
+      await this.services.nav.main().setRoot(this.rootPage);
+    } catch (error) {
+      this.rootSettled({ error });
+      return false;
+    }
+    this.rootSettled();
+    return true;
   }
 
   /** The fresh record of a new sign-in, or undefined when it is refused or gets no answer. */

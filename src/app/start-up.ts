@@ -16,12 +16,14 @@ const firstElements: (() => Promise<{ define(): void }>)[] = [
   () => import('./first-elements/overlays'),
 ];
 
-/** The rest of the first screens' code, in the order it is evaluated. */
+/**
+ * The rest of the first screens' code, in the order it is evaluated: the tab bar and the home screen
+ * of a signed-in start. The introduction and the login are fetched only when the stored record
+ * calls for them (see ./later-screens), so a signed-in start never downloads them.
+ */
 const firstCode: (() => Promise<unknown>)[] = [
   () => import('./framework-settings'),
   () => import('lit'),
-  () => import('../pages/walkthrough/walkthrough-page'),
-  () => import('../pages/login/login-page'),
   () => import('../pages/profile/profile-page'),
   () => import('../pages/tabs-navigation/tabs-navigation-page'),
   () => import('./app-module'),
@@ -38,7 +40,8 @@ export async function defineFirstElements(): Promise<void> {
 /**
  * Starts the app in parts, so that no task of the start holds the page for long: the page fetches
  * every part at once (see the build's start preload), and each part is evaluated, and its elements
- * defined, in a task of its own, in this order. The app runs once all are there.
+ * defined, in a task of its own, in this order. The app runs once all are there; the start is over
+ * once its first screen is on the main stack.
  */
 export async function startApp(host: HTMLElement, platform: PlatformFactory): Promise<AppModule> {
   await defineFirstElements();
@@ -49,6 +52,7 @@ export async function startApp(host: HTMLElement, platform: PlatformFactory): Pr
   const { bootstrap } = await import('./app-module');
   const app = bootstrap(host, platform);
   await nextTask();
-  app.start();
+  // A first screen whose code cannot be fetched fails the start, as a part above would.
+  await app.start();
   return app;
 }
