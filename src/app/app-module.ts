@@ -23,6 +23,7 @@ import { LeafletMapKit } from '../platform/adapters/leaflet-maps';
 import type { CloseReason } from '../platform/device';
 import { RunOverlays } from './run-overlays';
 import { nextTask } from './next-task';
+import { SCREEN_DRAWN } from './screen';
 import { BackgroundWork } from './background-work';
 import type { RestartNotice } from '../platform/device';
 import { remindOfHomeScreen, type BrowserTraits } from './home-screen-notice';
@@ -48,6 +49,9 @@ function loadLaterCode(): void {
   defineLaterIonicComponents().catch((error: unknown) => console.error('screen elements could not be loaded', error));
   loadLaterScreensWhenIdle();
 }
+
+/** A first screen that never says it has drawn (its data never came) keeps the later code away no longer. */
+const LATER_CODE_AT_THE_LATEST_MS = 5000;
 
 /**
  * AppModule: registers every screen (the first ones at once, the others in the background), element and service, sets the presentation settings
@@ -89,6 +93,8 @@ export class AppModule {
   private readonly maps = new LeafletMapKit(() => this.mapSettings);
   private current: { root: HTMLElement; app: MyApp; detach: () => void } | null = null;
   private closed = false;
+  /** The later screens and elements are asked for once per page. */
+  private laterCodeAsked = false;
   /** The home-screen notice comes once per start of the app, not again at a restart. */
   private reminded = false;
   /** Counts the runs that ended: a run's overlays go silent once it is over. */
@@ -143,6 +149,7 @@ export class AppModule {
     const detach = (app.services.nav as IonicNavigation).attach(root);
     const run = { root, app, detach };
     this.current = run;
+    this.loadLaterCodeAfterFirstScreen(root);
     this.host.append(root);
     // The root, the app's element, its navigation stack and the start-up each come in a task of
     // their own; a run discarded in between goes no further.
@@ -158,6 +165,25 @@ export class AppModule {
         await app.shell.start();
       });
     });
+  }
+
+  /**
+   * The later code is fetched once the first screen of the page has drawn and painted (or after
+   * LATER_CODE_AT_THE_LATEST_MS), so that none of it is on the wire before that screen shows;
+   * whatever needs it sooner (a screen, an overlay) waits for it.
+   */
+  private loadLaterCodeAfterFirstScreen(root: HTMLElement): void {
+    if (this.laterCodeAsked) return;
+    const load = () => {
+      root.removeEventListener(SCREEN_DRAWN, drawn);
+      clearTimeout(latest);
+      if (this.laterCodeAsked) return;
+      this.laterCodeAsked = true;
+      loadLaterCode();
+    };
+    const drawn = () => requestAnimationFrame(() => setTimeout(load, 0));
+    const latest = setTimeout(load, LATER_CODE_AT_THE_LATEST_MS);
+    root.addEventListener(SCREEN_DRAWN, drawn, { once: true });
   }
 
   /** In a Safari tab of an iPhone, once: the app must be added to the home screen to keep its orders. */
@@ -229,7 +255,6 @@ function closedNotice(reason: CloseReason): HTMLElement {
  * framework's settings are in place (./start-up).
  */
 export function bootstrap(host: HTMLElement, platform: PlatformFactory = webPlatform): AppModule {
-  loadLaterCode();
   void keepStoredData();
   return new AppModule(host, platform);
 }

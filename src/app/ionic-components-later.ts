@@ -1,8 +1,13 @@
 /**
- * The screen framework's elements that only screens past the first ones render, and the transient
- * message (never shown before a request has been answered); see defineLaterIonicComponents.
+ * The screen framework's elements that only screens past the first ones render, the transient
+ * message (never shown before a request has been answered) and the alert (which a start shows only
+ * when location services are off); see defineLaterIonicComponents.
  */
 import { defineAccessibleSearchbar } from './accessible-searchbar';
+import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as cardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as cardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as footer } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as col } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as grid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as infiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
@@ -17,11 +22,16 @@ import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as searchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
 
 const definitions = [
+  alert,
+  cardHeader,
+  cardTitle,
   col,
+  footer,
   grid,
   infiniteScroll,
   infiniteScrollContent,
@@ -35,6 +45,7 @@ const definitions = [
   searchbar,
   segment,
   segmentButton,
+  spinner,
   textarea,
   toast,
 ];

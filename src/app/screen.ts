@@ -3,6 +3,12 @@ import { ContextConsumer, type Context } from '@lit/context';
 import type { ScreenLifecycle } from '../platform/navigation';
 
 /**
+ * The event a screen sends up (once it has drawn what it shows first) that tells the app that the
+ * code no first screen needs may now be fetched without delaying that screen.
+ */
+export const SCREEN_DRAWN = 'veltrano-screen-drawn';
+
+/**
  * Base of every screen: renders to light DOM (so the screen framework's styles
  * and back buttons work) and carries the `ion-page` class. Services are reached
  * through `service(context)`, resolved from the nearest provider above the screen.
@@ -34,6 +40,11 @@ export abstract class ScreenElement extends LitElement implements ScreenLifecycl
   override connectedCallback(): void {
     this.classList.add('ion-page');
     super.connectedCallback();
+  }
+
+  /** Says that the screen has drawn what it shows first (see SCREEN_DRAWN). */
+  protected announceDrawn(): void {
+    this.dispatchEvent(new Event(SCREEN_DRAWN, { bubbles: true, composed: true }));
   }
 
   /** A getter for a service; it throws when no provider above the screen offers it. */

@@ -1,8 +1,9 @@
-import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
 
-/** The boxes a start may show: an alert (location off) and the loading overlay. */
+/**
+ * The loading overlay, which the home screen shows while it reads its figures. Alerts come with the
+ * later elements: an alert asked for before they are there waits for its element.
+ */
 export function define(): void {
-  alert();
   loading();
 }

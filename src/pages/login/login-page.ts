@@ -45,6 +45,10 @@ export class LoginPage extends ScreenElement {
   private readonly credentials = this.service(credentialsContext);
   private readonly events = this.service(eventsContext);
 
+  protected override firstUpdated(): void {
+    this.announceDrawn();
+  }
+
   get canSubmit(): boolean {
     return this.user.user.trim() !== '' && this.user.pass !== '';
   }

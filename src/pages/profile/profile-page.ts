@@ -138,6 +138,7 @@ export class ProfilePage extends ScreenElement {
       // The figures stay at their initial values.
     }
     await loading.dismiss();
+    this.announceDrawn();
   }
 
   override disconnectedCallback(): void {

@@ -72,6 +72,7 @@ export class WalkthroughPage extends ScreenElement {
       () => this.slidesDrawn < SLIDES.length,
       () => this.slidesDrawn++,
     );
+    this.announceDrawn();
   }
 
   skipIntro(): void {
