@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -113,6 +114,35 @@ function preloadOnlyWhatIsMissing(): Plugin {
 }
 
 /**
+ * `import cart from 'ionicon:cart'` gives one icon of `ionicons/icons` (the same SVG data) as a
+ * module of its own. The icons imported from `ionicons/icons` itself all land in one chunk, however
+ * many chunks name them, and that chunk is loaded with the first screen; an icon imported this way
+ * goes with the chunk that uses it (see src/app/later-icons.ts).
+ */
+export function iconsOneByOne(): Plugin {
+  const prefix = 'ionicon:';
+  let icons: Map<string, string> | null = null;
+  const read = () => {
+    // The package exports its icons only as a whole; its ES module sits beside the CommonJS one.
+    const file = join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs');
+    const source = readFileSync(file, 'utf8');
+    return new Map([...source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+  };
+  return {
+    name: 'veltrano-icons-one-by-one',
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      const name = id.slice(prefix.length + 1);
+      icons ??= read();
+      const data = icons.get(name);
+      if (data === undefined) this.error(`ionicons/icons has no icon ${name}`);
+      return `export default ${data};`;
+    },
+  };
+}
+
+/**
  * The app refers to its pictures by address (`./assets/images/<name>`), so they are
  * copied as they are, unhashed, next to the built page and served the same way in development.
  */
@@ -149,6 +179,7 @@ export default defineConfig({
   define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     appImages(),
+    iconsOneByOne(),
     startPartsPreloaded('./src/app/start-up.ts'),
     preloadOnlyWhatIsMissing(),
     sourceMapsAside(),

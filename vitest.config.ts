@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { iconsOneByOne } from './vite.config';
 
 const SERVER_TESTS = ['server/**/*.test.ts'];
 /** The shared list and the picker built on it: tested in a real browser, where rows are laid out. */
@@ -34,6 +35,8 @@ const serverProjects: TestProjectInlineConfiguration[] = engines.map(({ name, en
 }));
 
 export default defineConfig({
+  // The later screens' icons are imported one by one, as in the build.
+  plugins: [iconsOneByOne()],
   test: {
     env: { TZ: 'UTC' },
     setupFiles: ['./vitest.setup.ts'],

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { build, preview } from 'vite';
-import { appImages } from '../vite.config';
+import { appImages, iconsOneByOne } from '../vite.config';
 
 export interface BenchBrowser {
   browser: Browser;
@@ -36,8 +36,8 @@ export async function openBench(folder: string, options: BenchOptions = {}): Pro
     base: './',
     configFile: false,
     logLevel: 'warn',
-    // The app's pictures at the addresses the app gives them, as in the app.
-    plugins: [appImages()],
+    // The app's pictures at the addresses the app gives them, and its icons, as in the app.
+    plugins: [appImages(), iconsOneByOne()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   const server = await preview({ root, configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: 0 } });

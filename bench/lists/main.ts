@@ -12,7 +12,8 @@ import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { defineLaterIonicComponents } from '../../src/app/ionic-components';
 import { defineFirstElements } from '../../src/app/start-up';
-import { appIcons } from '../../src/app/icons';
+import { firstIcons } from '../../src/app/icons';
+import '../../src/app/later-icons';
 import { Screens } from '../../src/app/screens';
 import { provideServices } from '../../src/app/services-host';
 import type { MasterData } from '../../src/data/model';
@@ -32,7 +33,7 @@ import { generateMasterData } from '../master-data';
 await defineFirstElements();
 await defineLaterIonicComponents();
 initialize({ mode: 'ios', innerHTMLTemplatesEnabled: false });
-addIcons(appIcons);
+addIcons(firstIcons);
 
 const store = new IdbStore({ name: 'veltrano-list-bench' });
 const host = document.getElementById('host')!;

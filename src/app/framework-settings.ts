@@ -1,8 +1,8 @@
 import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { appIcons } from './icons';
+import { firstIcons } from './icons';
 
-// The app-wide presentation settings and the app's icons, set once per page before any element is drawn.
+// The app-wide presentation settings and the first screens' icons, set once per page before any element is drawn.
 initialize({
   // Sliding iOS transitions (and look) on every platform.
   mode: 'ios',
@@ -14,4 +14,4 @@ initialize({
   hardwareBackButton: false,
   backButtonText: '',
 });
-addIcons(appIcons);
+addIcons(firstIcons);

@@ -13,8 +13,11 @@ function loadOnce(load: () => Promise<unknown>): () => Promise<unknown> {
   };
 }
 
-/** Loads the chunk of the screens no start shows first. */
-export const loadLaterScreens = loadOnce(() => import('../pages/later'));
+/**
+ * Loads the chunk of the screens no start shows first, with their icons: no later screen is drawn
+ * before both are there (navigation waits for this), so none draws an icon that is not registered.
+ */
+export const loadLaterScreens = loadOnce(() => Promise.all([import('./later-icons'), import('../pages/later')]));
 
 /** Loads the introduction and the login, which a signed-in start never shows. */
 export const loadSignedOutScreens = loadOnce(() => import('../pages/signed-out'));
