@@ -114,13 +114,13 @@ function preloadOnlyWhatIsMissing(): Plugin {
 }
 
 /**
- * `import cart from 'ionicon:cart'` gives one icon of `ionicons/icons` (the same SVG data) as a
+ * `import cart from 'virtual:ionicon/cart'` gives one icon of `ionicons/icons` (the same SVG data) as a
  * module of its own. The icons imported from `ionicons/icons` itself all land in one chunk, however
  * many chunks name them, and that chunk is loaded with the first screen; an icon imported this way
  * goes with the chunk that uses it (see src/app/later-icons.ts).
  */
 export function iconsOneByOne(): Plugin {
-  const prefix = 'ionicon:';
+  const prefix = 'virtual:ionicon/';
   let icons: Map<string, string> | null = null;
   const read = () => {
     // The package exports its icons only as a whole; its ES module sits beside the CommonJS one.
