@@ -56,7 +56,7 @@ test('a signed-in start paints the home screen before any chart code, never fetc
   const before = fetched.filter((f) => f.start <= paint).map((f) => f.path);
   const after = fetched.filter((f) => f.start > paint).map((f) => f.path);
   expect.soft(before.filter((path) => chunks.charts!.includes(path))).toEqual([]);
-  expect(after.filter((path) => chunks.charts!.includes(path))).not.toEqual([]);
+  expect.soft(after.filter((path) => chunks.charts!.includes(path))).not.toEqual([]);
   for (const name of ['introduction', 'login'])
     expect
       .soft(
