@@ -3,8 +3,6 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
-import '@ionic/core/css/flex-utils.css';
-import '@ionic/core/css/display.css';
 import './app/app.css';
 import { Capacitor } from '@capacitor/core';
 import { choosePlatform, webPlatform } from './app/platform';

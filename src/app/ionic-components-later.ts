@@ -1,8 +1,11 @@
 /**
  * The screen framework's elements that only screens past the first ones render, the transient
  * message (never shown before a request has been answered) and the alert (which a start shows only
- * when location services are off); see defineLaterIonicComponents.
+ * when location services are off); see defineLaterIonicComponents. The framework's flex and
+ * display utility classes come with them: no first screen uses one.
  */
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
 import { defineAccessibleSearchbar } from './accessible-searchbar';
 import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as cardHeader } from '@ionic/core/components/ion-card-header.js';
