@@ -66,7 +66,6 @@ export class AppModule {
   });
   private readonly device = this.platform.device;
   private readonly overlays = new IonicOverlays();
-  private readonly store = new IdbStore();
   private readonly rest = new RestProvider(buildSettings.backendUrl, this.device, buildSettings.requestTimeLimits);
   // The large record is fetched, read and stored off the page's thread where the engine allows it.
   private readonly loader = masterDataLoader({
@@ -104,6 +103,8 @@ export class AppModule {
     private readonly host: HTMLElement,
     /** The browser's or the native app's device services and credential storage. */
     private readonly makePlatform: PlatformFactory = webPlatform,
+    /** The page's store, opened by the start before the app (./first-screens). */
+    private readonly store = new IdbStore(),
   ) {}
 
   /** The services of one run; the navigation, the event bus and the overlays are new for every run. */
@@ -254,7 +255,11 @@ function closedNotice(reason: CloseReason): HTMLElement {
  * The app for `host`, not started yet (`start` runs it); the first screens' elements and the
  * framework's settings are in place (./start-up).
  */
-export function bootstrap(host: HTMLElement, platform: PlatformFactory = webPlatform): AppModule {
+export function bootstrap(
+  host: HTMLElement,
+  platform: PlatformFactory = webPlatform,
+  store: IdbStore = new IdbStore(),
+): AppModule {
   void keepStoredData();
-  return new AppModule(host, platform);
+  return new AppModule(host, platform, store);
 }

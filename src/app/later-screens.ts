@@ -20,7 +20,7 @@ function loadOnce(load: () => Promise<unknown>): () => Promise<unknown> {
 export const loadLaterScreens = loadOnce(() => Promise.all([import('./later-icons'), import('../pages/later')]));
 
 /** Loads the introduction and the login, which a signed-in start never shows. */
-const loadSignedOutScreens = loadOnce(() => import('../pages/signed-out'));
+export const loadSignedOutScreens = loadOnce(() => import('../pages/signed-out'));
 
 const SIGNED_OUT: readonly ScreenName[] = [Screens.WalkthroughPage, Screens.LoginPage];
 

@@ -40,17 +40,19 @@ export async function defineFirstElements(): Promise<void> {
 /**
  * Starts the app in parts, so that no task of the start holds the page for long: the page fetches
  * every part at once (see the build's start preload), and each part is evaluated, and its elements
- * defined, in a task of its own, in this order. The app runs once all are there; the start is over
- * once its first screen is on the main stack.
+ * defined, in a task of its own, in this order, after the store (./first-screens). The app runs once
+ * all are there; the start is over once its first screen is on the main stack.
  */
 export async function startApp(host: HTMLElement, platform: PlatformFactory): Promise<AppModule> {
+  const store = (await import('./first-screens')).openStoreForTheFirstScreen();
+  await nextTask();
   await defineFirstElements();
   for (const load of firstCode) {
     await load();
     await nextTask();
   }
   const { bootstrap } = await import('./app-module');
-  const app = bootstrap(host, platform);
+  const app = bootstrap(host, platform, store);
   await nextTask();
   // A first screen whose code cannot be fetched fails the start, as a part above would.
   await app.start();
