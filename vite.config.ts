@@ -175,7 +175,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   // The build settings VITE_BACKEND_URL, VITE_MAP_TILES_URL, VITE_MAP_KEY and VITE_MARKER_FLAG_URL are
-  // read from the environment by Vite itself (import.meta.env); see src/app/build-settings.ts.
+  // read from the environment by Vite itself (import.meta.env); see src/screen-kit/build-settings.ts.
   define: { 'import.meta.env.APP_VERSION': JSON.stringify(appVersion) },
   plugins: [
     appImages(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Screens } from './screens';
+import { Screens } from '../screen-kit/screens';
 import { screenReady } from './later-screens';
 
 describe('screens loaded after the start', () => {

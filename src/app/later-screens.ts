@@ -1,5 +1,5 @@
 import type { ScreenName } from '../platform/navigation';
-import { Screens } from './screens';
+import { Screens } from '../screen-kit/screens';
 
 /** Loads a chunk once; after a failure the next call tries again. */
 function loadOnce(load: () => Promise<unknown>): () => Promise<unknown> {

@@ -4,7 +4,7 @@ import { whenIdle } from '../components/record-list/list-pages';
 import { IdbStore } from '../platform/adapters/idb-store';
 import { keepStoredData } from '../platform/adapters/persistent-storage';
 import { WebTabLock } from '../platform/adapters/web-lock';
-import { nextTask, whenFree } from './next-task';
+import { nextTask, whenFree } from '../screen-kit/next-task';
 
 /**
  * The app in an engine that lacks a web API it uses (Safari lacks several): each API is taken

@@ -1,7 +1,7 @@
 import { LitElement, html, nothing } from 'lit';
-import { nextTask, taskBehind } from './next-task';
-import { provideServices } from './services-host';
-import type { Services } from './context';
+import { nextTask, taskBehind } from '../screen-kit/next-task';
+import { provideServices } from '../screen-kit/services-host';
+import type { Services } from '../screen-kit/context';
 import { Shell, type MenuEntry } from './shell';
 
 /**

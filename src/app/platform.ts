@@ -2,7 +2,7 @@ import { BrowserDevice, type AppLifecycle } from '../platform/adapters/browser-d
 import { WebCredentialStore } from '../platform/adapters/web-credentials';
 import type { CredentialStore } from '../platform/credentials';
 import type { Device } from '../platform/device';
-import { buildSettings } from './build-settings';
+import { buildSettings } from '../screen-kit/build-settings';
 
 /** The services that differ between the browser and the native app. */
 export interface PlatformServices {

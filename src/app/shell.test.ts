@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MasterData } from '../data/model';
 import { makeDoubles, type Doubles } from '../test/fixture';
 import { FIXED_MENU, Shell } from './shell';
-import { Screens } from './screens';
+import { Screens } from '../screen-kit/screens';
 import { productRow } from '../test/product-data';
 
 const record = (over: Partial<MasterData> = {}): MasterData => ({

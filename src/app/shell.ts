@@ -7,7 +7,7 @@ import type { Store } from '../platform/store';
 import type { LoadedAnswer, MasterDataLoader } from '../providers/rest/master-data-loader';
 import type { CredentialStore } from '../platform/credentials';
 import { isExpiredAnswer, signInAgain } from '../providers/rest/sign-in-again';
-import { Screens } from './screens';
+import { Screens } from '../screen-kit/screens';
 import { dropConfirmedCart } from '../orders/cart';
 
 /** One line of the side menu. */

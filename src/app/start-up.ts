@@ -1,5 +1,5 @@
 import type { AppModule } from './app-module';
-import { nextTask } from './next-task';
+import { nextTask } from '../screen-kit/next-task';
 import type { PlatformFactory } from './platform';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CartItem, ClientView, PurchaseRecord, PurchaseSync } from '../data/model';
-import { ScriptedBackEnd } from '../platform/doubles/back-end';
+import { ScriptedBackEnd } from '../providers/rest/scripted-back-end';
 import { RecordingOverlays } from '../platform/doubles/overlays';
 import { MemoryStore } from '../platform/memory-store';
 import type { Store } from '../platform/store';

@@ -7,7 +7,7 @@ import './products/products-page';
 import { makeDoubles, mountScreen, type Doubles } from '../test/fixture';
 import { clientRow, masterData } from '../test/master-data';
 import { productRow } from '../test/product-data';
-import { Screens } from '../app/screens';
+import { Screens } from '../screen-kit/screens';
 import { PurchaseBook } from '../orders/purchases';
 import { toCartItem } from '../orders/cart';
 import { toClientView } from './notifications/client-view';

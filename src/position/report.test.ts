@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fourDecimals, reportCurrentPosition, reportLocatedPosition, reportVisit } from './report';
-import { ScriptedBackEnd } from '../platform/doubles/back-end';
+import { ScriptedBackEnd } from '../providers/rest/scripted-back-end';
 import { FakeDevice } from '../platform/doubles/device';
 import { MemoryStore } from '../platform/memory-store';
 import { masterData } from '../test/master-data';

@@ -1,5 +1,5 @@
-import type { Services } from '../app/context';
-import { provideServices } from '../app/services-host';
+import type { Services } from '../screen-kit/context';
+import { provideServices } from '../screen-kit/services-host';
 import { SimpleEventBus } from '../platform/event-bus';
 import { MemoryStore } from '../platform/memory-store';
 import { RecordingOverlays } from '../platform/doubles/overlays';
@@ -7,10 +7,10 @@ import { RecordingNavigation } from '../platform/doubles/navigation';
 import { FakeDevice } from '../platform/doubles/device';
 import { MemoryCredentialStore } from '../platform/doubles/credentials';
 import { ManualTimers, RecordingChartKit, RecordingMapKit } from '../platform/doubles/kits';
-import { ScriptedBackEnd } from '../platform/doubles/back-end';
+import { ScriptedBackEnd } from '../providers/rest/scripted-back-end';
 import { DirectMasterDataLoader } from '../providers/rest/master-data-loader';
 import type { NavParams, ScreenLifecycle } from '../platform/navigation';
-import { BackgroundWork } from '../app/background-work';
+import { BackgroundWork } from '../position/background-work';
 import { ScriptedSelect } from '../platform/doubles/searchable-select';
 
 /** Every service as its test double, typed as the double so tests can script and inspect it. */

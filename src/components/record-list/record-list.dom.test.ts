@@ -6,7 +6,7 @@ import { render } from 'lit';
 import { FIRST_MATCHES, ListPages, LOAD_MORE_DELAY_MS, SCAN_AFTER_MS, SCAN_SLICE } from './list-pages';
 import { RowHeights, rowWindow } from './window';
 import { ManualTimers } from '../../platform/doubles/kits';
-import { whenFree } from '../../app/next-task';
+import { whenFree } from '../../screen-kit/next-task';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -4,7 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { RowHeights, rowWindow, type RowWindow } from './window';
 import type { ScrollLoader } from './list-pages';
-import { whenFree } from '../../app/next-task';
+import { whenFree } from '../../screen-kit/next-task';
 
 /** Height of a row before any row of the list has been measured. */
 const FIRST_ESTIMATE_PX = 72;

@@ -3,7 +3,7 @@ import './searchable-select';
 import './select-list';
 import type { SearchableSelect } from './searchable-select';
 import { SEARCH_PAUSE_MS, type SearchableSelectList } from './select-list';
-import { provideServices } from '../../app/services-host';
+import { provideServices } from '../../screen-kit/services-host';
 import { ScriptedSelect } from '../../platform/doubles/searchable-select';
 import type { SelectEntry } from '../../platform/searchable-select';
 

@@ -1,6 +1,6 @@
 import { LitElement, html } from 'lit';
 import { ContextConsumer } from '@lit/context';
-import { selectContext } from '../../app/context';
+import { selectContext } from '../../screen-kit/context';
 import type { SelectEntry } from '../../platform/searchable-select';
 
 export type SelectChangeEvent = CustomEvent<SelectEntry>;

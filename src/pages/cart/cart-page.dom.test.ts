@@ -4,11 +4,11 @@ import { ACCEPTED, KEPT_ON_PHONE, NOT_STORED, STORED_PENDING, WITH_ERRORS, type 
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
 import { addToCart, toCartItem, type OrderLine } from '../../orders/cart';
-import { provideServices } from '../../app/services-host';
+import { provideServices } from '../../screen-kit/services-host';
 import { toClientView } from '../notifications/client-view';
 import type { CartItem, PurchaseRecord } from '../../data/model';
 

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext, ordersContext, overlaysContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext, ordersContext, overlaysContext, storeContext } from '../../screen-kit/context';
 import type { PurchaseRecord } from '../../data/model';
 import type { UploadOutcome } from '../../orders/api';
 import {

@@ -4,7 +4,7 @@ import type { ContactCardPage } from './contact-card-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { MasterData } from '../../data/model';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
 import {
   chartsContext,
   deviceContext,
@@ -8,7 +8,7 @@ import {
   overlaysContext,
   restContext,
   storeContext,
-} from '../../app/context';
+} from '../../screen-kit/context';
 import type { ClientView, Id } from '../../data/model';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import { reportVisit } from '../../position/report';

@@ -1,6 +1,6 @@
 import { html } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { restContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { restContext, storeContext } from '../../screen-kit/context';
 import type { DocumentRow } from '../../data/model';
 import type { Stored } from '../../platform/store';
 import { pageFrame } from '../../components/page-frame/page-frame';

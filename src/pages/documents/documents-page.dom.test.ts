@@ -4,7 +4,7 @@ import type { DocumentsPage } from './documents-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { scrollToEnd } from '../../components/record-list/list-screen-testing';
 import { clientRow, masterData } from '../../test/master-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { DocumentRow, MasterData } from '../../data/model';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { html } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext, restContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext, restContext } from '../../screen-kit/context';
 import { webPageAddress } from '../../util/web-address';
 import { pageFrame } from '../../components/page-frame/page-frame';
 import { homeButton } from '../../components/record-list/home-button';

@@ -5,7 +5,7 @@ import type { FeedPage } from './feed-page';
 import type { DocumentDetailPage } from '../document-detail/document-detail-page';
 import { makeDoubles, mountScreen } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { DocumentRow } from '../../data/model';
 
 afterEach(() => {

@@ -13,7 +13,7 @@ import { RecordingStack } from '../../platform/doubles/navigation';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { ClientView, MasterData } from '../../data/model';
 
 afterEach(() => {

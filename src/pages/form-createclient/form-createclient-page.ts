@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext, overlaysContext, restContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext, overlaysContext, restContext, storeContext } from '../../screen-kit/context';
 import type { ClientView, Id, MasterData } from '../../data/model';
 import type { Stored } from '../../platform/store';
 import type { SelectEntry } from '../../platform/searchable-select';

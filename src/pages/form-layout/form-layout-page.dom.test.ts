@@ -4,7 +4,7 @@ import { NEWS_SENT, NEWS_SENT_MS, type FormLayoutPage } from './form-layout-page
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { MasterData } from '../../data/model';
 import { RecordingStack } from '../../platform/doubles/navigation';
 

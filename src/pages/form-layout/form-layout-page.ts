@@ -1,7 +1,7 @@
 import { html } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext, overlaysContext, restContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext, overlaysContext, restContext, storeContext } from '../../screen-kit/context';
 import type { Id } from '../../data/model';
 import { isExpired, refusedFieldMessage } from '../../providers/rest/answers';
 import { NEWS_TEXT_LIMIT } from '../../providers/rest/limits';

@@ -6,7 +6,7 @@ import type { CartPage } from '../cart/cart-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import { toCartItem } from '../../orders/cart';
 import type { PurchaseRecord, PurchaseSync } from '../../data/model';

@@ -1,7 +1,7 @@
 import { html } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext, storeContext } from '../../screen-kit/context';
 import type { CartItem, ClientRow, PurchaseRecord, PurchaseSync } from '../../data/model';
 import type { Stored } from '../../platform/store';
 import { replaceCart } from '../../orders/cart';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { AppEvents } from '../../platform/events';
 import { CREDENTIALS_NOT_KEPT, DATA_NOT_KEPT, LoginPage } from './login-page';
 

@@ -1,6 +1,6 @@
 import { html } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
 import {
   credentialsContext,
   deviceContext,
@@ -8,7 +8,7 @@ import {
   loaderContext,
   navContext,
   overlaysContext,
-} from '../../app/context';
+} from '../../screen-kit/context';
 import type { Credentials } from '../../data/model';
 import type { LoadedAnswer } from '../../providers/rest/master-data-loader';
 import '../../components/preload-image/preload-image';

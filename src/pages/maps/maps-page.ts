@@ -1,8 +1,15 @@
 import { html, nothing } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { buildSettings } from '../../app/build-settings';
-import { deviceContext, mapsContext, navContext, overlaysContext, restContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { buildSettings } from '../../screen-kit/build-settings';
+import {
+  deviceContext,
+  mapsContext,
+  navContext,
+  overlaysContext,
+  restContext,
+  storeContext,
+} from '../../screen-kit/context';
 import type { PrivilegeValue } from '../../data/model';
 import type { Position } from '../../platform/device';
 import type { MapHandle } from '../../platform/maps';

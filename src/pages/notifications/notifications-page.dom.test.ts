@@ -5,7 +5,7 @@ import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { LOAD_MORE_DELAY_MS } from '../../components/record-list/list-pages';
 import { scrollToEnd } from '../../components/record-list/list-screen-testing';
 import { clientRow, masterData } from '../../test/master-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { ClientRow, MasterData } from '../../data/model';
 import { pipes } from '../../pipes';
 

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
 import {
   deviceContext,
   navContext,
@@ -8,7 +8,7 @@ import {
   restContext,
   storeContext,
   timersContext,
-} from '../../app/context';
+} from '../../screen-kit/context';
 import type { Position } from '../../platform/device';
 import type { Stored } from '../../platform/store';
 import type { ClientRow, ClientView } from '../../data/model';

@@ -3,7 +3,7 @@ import './product-detail-page';
 import type { ProductDetailPage } from './product-detail-page';
 import { mountScreen, makeDoubles } from '../../test/fixture';
 import { productRow } from '../../test/product-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import type { OrderLine } from '../../orders/cart';
 
 afterEach(() => {

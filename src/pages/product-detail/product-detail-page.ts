@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext } from '../../screen-kit/context';
 import { formatMoney } from '../../util/money';
 import { OneAtATime } from '../../util/one-at-a-time';
 import { BOX_DEFAULT, type OrderClient, type OrderLine } from '../../orders/cart';

@@ -13,10 +13,10 @@ import {
 import { ACCEPTED, KEPT_ON_PHONE, WITH_ERRORS } from '../cart/cart-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
-import { REPORTING_PERIOD_MS, type BackgroundWork } from '../../app/background-work';
+import { REPORTING_PERIOD_MS, type BackgroundWork } from '../../position/background-work';
 import type { MasterData, PurchaseRecord, PurchaseSync } from '../../data/model';
 
 afterEach(() => {

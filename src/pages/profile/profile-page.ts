@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { drawByTask } from '../../app/next-task';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
+import { drawByTask } from '../../screen-kit/next-task';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
 import {
   backgroundContext,
   chartsContext,
@@ -12,7 +12,7 @@ import {
   overlaysContext,
   restContext,
   storeContext,
-} from '../../app/context';
+} from '../../screen-kit/context';
 import type { Amount } from '../../data/model';
 import type { ChartHandle, PieSlice } from '../../platform/charts';
 import type { RecordHead } from '../../data/store-keys';

@@ -5,7 +5,7 @@ import { ACCEPTED, WITH_ERRORS } from '../cart/cart-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
 import { productRow } from '../../test/product-data';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
 import { toCartItem } from '../../orders/cart';

@@ -1,6 +1,6 @@
 import { html } from 'lit';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
 import {
   credentialsContext,
   deviceContext,
@@ -10,7 +10,7 @@ import {
   overlaysContext,
   restContext,
   storeContext,
-} from '../../app/context';
+} from '../../screen-kit/context';
 import { signInAgain } from '../../providers/rest/sign-in-again';
 import { ACCEPTED, WITH_ERRORS } from '../../orders/upload-messages';
 

@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
-import { drawByTask } from '../../app/next-task';
+import { drawByTask } from '../../screen-kit/next-task';
 import { repeat } from 'lit/directives/repeat.js';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext, storeContext } from '../../app/context';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext, storeContext } from '../../screen-kit/context';
 import type { ScreenName } from '../../platform/navigation';
 import { TABS, tabRoots, type TabDefinition } from './tabs';
 

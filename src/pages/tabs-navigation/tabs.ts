@@ -1,6 +1,6 @@
 import type { Privileges, PrivilegeValue } from '../../data/model';
 import type { ScreenName } from '../../platform/navigation';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 
 export interface TabDefinition {
   /** Tab identifier inside the tab bar. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeDoubles, mountScreen } from '../../test/fixture';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../screen-kit/screens';
 import './walkthrough-page';
 import type { WalkthroughPage } from './walkthrough-page';
 

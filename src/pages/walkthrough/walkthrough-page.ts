@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit';
-import { drawByTask } from '../../app/next-task';
-import { ScreenElement } from '../../app/screen';
-import { Screens } from '../../app/screens';
-import { navContext } from '../../app/context';
+import { drawByTask } from '../../screen-kit/next-task';
+import { ScreenElement } from '../../screen-kit/screen';
+import { Screens } from '../../screen-kit/screens';
+import { navContext } from '../../screen-kit/context';
 import type { Ratio } from '../../components/preload-image/preload-image';
 import '../../components/preload-image/preload-image';
 

@@ -12,7 +12,7 @@ import type { SearchableSelect } from '../platform/searchable-select';
 import type { BackEnd } from '../providers/rest/api';
 import type { MasterDataLoader } from '../providers/rest/master-data-loader';
 import type { PurchaseLedger } from '../orders/api';
-import type { BackgroundWork } from './background-work';
+import type { BackgroundWork } from '../position/background-work';
 
 /** One small context per service; screens consume only what they use. */
 export const storeContext = createContext<Store>(Symbol('store'));

@@ -1,4 +1,4 @@
-import type { BackEnd } from '../../providers/rest/api';
+import type { BackEnd } from './api';
 
 type Method = Exclude<keyof BackEnd, 'documentCopyUrl' | 'baseAddress'>;
 export type BackEndCall = { method: Method; args: unknown[] };
