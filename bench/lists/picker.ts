@@ -4,6 +4,7 @@
  * Driven by bench/picker-bench.ts through `window.pickerBench`.
  */
 import { IonicSearchableSelect } from '../../src/platform/adapters/ionic-searchable-select';
+import '../../src/components/searchable-select/select-list';
 import type { SearchableSelectList } from '../../src/components/searchable-select/select-list';
 import { narrow, searchIndex } from '../../src/components/searchable-select/narrow';
 import type { SelectEntry } from '../../src/platform/searchable-select';

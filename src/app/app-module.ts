@@ -9,6 +9,7 @@ import { SimpleEventBus } from '../platform/event-bus';
 import { IonicNavigation } from '../platform/adapters/ionic-navigation';
 import { IonicOverlays } from '../platform/adapters/ionic-overlays';
 import { IonicSearchableSelect } from '../platform/adapters/ionic-searchable-select';
+import '../components/searchable-select/select-list';
 import { BrowserTimers } from '../platform/adapters/browser-timers';
 import { IdbStore } from '../platform/adapters/idb-store';
 import { webPlatform, type PlatformFactory } from './platform';

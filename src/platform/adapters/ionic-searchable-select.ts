@@ -1,10 +1,10 @@
 import { modalController } from '@ionic/core/components';
 import type { SearchableSelect, SelectEntry, SelectRequest } from '../searchable-select';
-import '../../components/searchable-select/select-list';
 
 /**
  * The searchable selection as a full-screen Ionic modal holding the app's searchable list.
  * The choice is handed back as soon as an entry is tapped; the modal then closes on its own.
+ * The list element is the shell's to register (adapters sit below the components).
  */
 export class IonicSearchableSelect implements SearchableSelect {
   async choose(request: SelectRequest): Promise<SelectEntry | undefined> {
