@@ -19,6 +19,68 @@ const noPlatformLibs = [
   },
 ];
 
+/** What a layer may not import: each group names a layer above it, or code that only tests or the shell pick. */
+const shell = {
+  group: ['**/app/*'],
+  message: 'Only the shell imports the shell; what the layers share is in src/screen-kit.',
+};
+const pages = { group: ['**/pages/*'], message: 'Screens are reached through navigation, never imported from below.' };
+const components = { group: ['**/components/*'], message: 'Components sit above this layer.' };
+const screenKit = { group: ['**/screen-kit/*'], message: 'The screen kit sits above this layer.' };
+const services = {
+  group: ['**/orders/*', '**/providers/*', '**/position/*'],
+  message: 'Ports, adapters and doubles sit below the orders, the back-end client and the position reports.',
+};
+const adapters = {
+  group: ['**/platform/adapters/*', '**/providers/rest/rest-provider*'],
+  message: 'Only the shell picks the adapters; this layer uses the ports.',
+};
+const doubles = {
+  group: ['**/platform/doubles/*', '**/providers/rest/scripted-back-end*'],
+  message: 'Test doubles are for tests.',
+};
+
+const TESTS = ['**/*.test.ts'];
+
+/**
+ * Layers from the top down: the shell (src/app) → pages → components → the screen kit → orders,
+ * back-end client and position reports → platform ports, data and pure helpers → the adapters and
+ * doubles that implement the ports. Each layer names what it may not import (`off`); outside tests,
+ * no layer reaches the doubles (`src/test` holds the tests' own fixtures, so it may).
+ * `offInTests` is what a layer's tests still may not import: they may use the doubles, and the
+ * adapters they test.
+ */
+const layers = [
+  { files: ['src/pages/**/*.ts'], off: [...noPlatformLibs, shell] },
+  { files: ['src/components/**/*.ts'], off: [...noPlatformLibs, shell, pages] },
+  { files: ['src/screen-kit/**/*.ts'], off: [...noPlatformLibs, shell, pages, components] },
+  {
+    files: [
+      'src/platform/*.ts',
+      'src/orders/**/*.ts',
+      'src/providers/**/*.ts',
+      'src/data/**/*.ts',
+      'src/util/**/*.ts',
+      'src/pipes/**/*.ts',
+      'src/position/**/*.ts',
+    ],
+    off: [...noUi, shell, pages, components, screenKit, adapters],
+    offInTests: [shell, pages, components, screenKit],
+  },
+  { files: ['src/platform/adapters/**/*.ts'], off: [shell, pages, components, screenKit, services] },
+  {
+    files: ['src/platform/doubles/**/*.ts'],
+    off: [...noUi, shell, pages, components, screenKit, services, adapters],
+  },
+  { files: ['src/test/**/*.ts'], off: [shell, pages, components], doubles: true },
+];
+
+const restricted = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const layerRules = layers.flatMap(({ files, off, offInTests = off, doubles: mayUseDoubles = false }) => [
+  { files, ignores: TESTS, rules: restricted(mayUseDoubles ? off : [...off, doubles]) },
+  { files: files.map((f) => f.replace(/\*\.ts$/, '*.test.ts')), rules: restricted(offInTests) },
+]);
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,33 +103,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    files: [
-      'src/platform/*.ts',
-      'src/orders/**/*.ts',
-      'src/providers/**/*.ts',
-      'src/data/**/*.ts',
-      'src/util/**/*.ts',
-      'src/pipes/**/*.ts',
-      'src/position/**/*.ts',
-    ],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...noUi,
-            { group: ['**/pages/*', '**/app/*'], message: 'Lower layers never import screens or the shell.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: noPlatformLibs }] },
-  },
+  ...layerRules,
   {
     files: ['server/**/*.ts'],
     rules: {
