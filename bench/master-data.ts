@@ -16,6 +16,21 @@ import type {
   SellerRow,
   ZoneRow,
 } from '../src/data/model';
+import {
+  BRANDS,
+  CITIES,
+  ESTABLISHMENTS,
+  FIRST,
+  LAST,
+  LINES,
+  NEWS_TYPES,
+  PRODUCT_TYPES,
+  SHOP_NAMES,
+  SIZES,
+  STREETS,
+  SUBURBS,
+  ZONES,
+} from '../server/seed-names';
 
 export interface MasterDataSize {
   clients: number;
@@ -25,174 +40,9 @@ export interface MasterDataSize {
 
 export const DEFAULT_SIZE: MasterDataSize = { clients: 5000, products: 20000, documents: 50000 };
 
-const FIRST_NAMES = [
-  'María',
-  'José',
-  'Luis',
-  'Ana',
-  'Carlos',
-  'Lucía',
-  'Andrés',
-  'Sofía',
-  'Jorge',
-  'Camila',
-  'Héctor',
-  'Valentina',
-  'Óscar',
-  'Daniela',
-  'Julián',
-  'Paola',
-  'Sebastián',
-  'Natalia',
-  'Ramón',
-  'Isabel',
-  'Iván',
-  'Mónica',
-  'Fabián',
-  'Inés',
-];
-const LAST_NAMES = [
-  'Pérez',
-  'Gómez',
-  'Rodríguez',
-  'Martínez',
-  'López',
-  'Hernández',
-  'García',
-  'Díaz',
-  'Muñoz',
-  'Rojas',
-  'Peña',
-  'Castaño',
-  'Vargas',
-  'Ramírez',
-  'Suárez',
-  'Jiménez',
-  'Ortiz',
-  'Núñez',
-  'Quiñones',
-  'Beltrán',
-  'Chávez',
-  'Ibáñez',
-];
 const SHOP_WORDS = ['Tienda', 'Minimercado', 'Autoservicio', 'Droguería', 'Panadería', 'Miscelánea', 'Cigarrería'];
-const SHOP_NAMES = [
-  'La Esquina',
-  'El Triunfo',
-  'Don Pepe',
-  'La Económica',
-  'San José',
-  'El Paisa',
-  'La Bendición',
-  'Doña Rosa',
-];
-const CITIES = ['Bogotá', 'Soacha', 'Chía', 'Cota', 'Funza', 'Mosquera', 'Cajicá', 'Zipaquirá', 'Facatativá', 'Madrid'];
-const SUBURBS = [
-  'Chapinero Alto',
-  'Chicó Norte',
-  'La Soledad',
-  'Galerías',
-  'Modelia',
-  'Cedritos',
-  'El Restrepo',
-  'Las Ferias',
-  'Niza',
-  'Castilla',
-  'Marsella',
-  'Quinta Paredes',
-  'La Macarena',
-  'Palermo',
-  'San Fernando',
-  'Santa Isabel',
-  'Villa Luz',
-  'Kennedy Central',
-  'Bosa Centro',
-  'Suba Rincón',
-  'Usaquén',
-  'Teusaquillo',
-  'Fontibón Centro',
-  'El Tunal',
-];
-const ZONES = [
-  'Zona Norte',
-  'Zona Sur',
-  'Zona Occidente',
-  'Zona Centro',
-  'Zona Oriente',
-  'Sabana Norte',
-  'Sabana Occidente',
-];
-const ESTABLISHMENTS = [
-  'Tienda de barrio',
-  'Minimercado',
-  'Supermercado',
-  'Droguería',
-  'Panadería',
-  'Restaurante',
-  'Cafetería',
-];
-const NEWS_TYPES = [
-  'Reclamo',
-  'Devolución',
-  'Cambio de dirección',
-  'Producto agotado',
-  'Solicitud de visita',
-  'Felicitación',
-];
-const LINES = [
-  'Lácteos',
-  'Bebidas',
-  'Aseo del hogar',
-  'Cuidado personal',
-  'Granos y abarrotes',
-  'Confitería',
-  'Enlatados',
-];
-const PRODUCT_TYPES = ['Unidad', 'Paquete', 'Caja', 'Display', 'Bulto', 'Fardo'];
-const BRANDS = [
-  'Alquería',
-  'Colombina',
-  'Zenú',
-  'Ramo',
-  'Noel',
-  'Familia',
-  'Fab',
-  'Diana',
-  'Roa',
-  'Postobón',
-  'Águila',
-  'Nutresa',
-];
-const PRODUCT_NAMES = [
-  'Leche entera',
-  'Arroz blanco',
-  'Aceite de girasol',
-  'Café molido',
-  'Chocolate de mesa',
-  'Galletas de soda',
-  'Jabón en barra',
-  'Detergente en polvo',
-  'Papel higiénico',
-  'Atún en aceite',
-  'Salchichas',
-  'Gaseosa',
-  'Agua sin gas',
-  'Avena en hojuelas',
-  'Panela',
-  'Azúcar refinada',
-  'Lentejas',
-  'Fríjol cargamanto',
-  'Harina de maíz',
-  'Crema dental',
-  'Champú',
-  'Suavizante',
-  'Bocadillo veleño',
-  'Mantequilla',
-  'Queso campesino',
-  'Yogur de fresa',
-];
-const SIZES = ['250 g', '500 g', '1 kg', '2,5 kg', '400 ml', '1 L', '1,5 L', 'x 6 und.', 'x 12 und.', 'x 24 und.'];
-const STREETS = ['Calle', 'Carrera', 'Avenida', 'Diagonal', 'Transversal'];
+const LINE_NAMES = Object.keys(LINES);
+const PRODUCT_NAMES = Object.values(LINES).flat();
 const LANDMARKS = [
   'Frente al parque',
   'Al lado de la iglesia',
@@ -224,22 +74,22 @@ export function generateMasterData(size: Partial<MasterDataSize> = {}, seed = 20
 
   const vendedorList: SellerRow[] = Array.from({ length: 12 }, (_, i) => ({
     id: String(i + 1),
-    f21p1: `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`,
+    f21p1: `${pick(FIRST)} ${pick(LAST)}`,
     ...(i % 4 === 3 ? {} : { f11p3: (4.55 + rnd() * 0.2).toFixed(6), f11p2: (-74.2 + rnd() * 0.15).toFixed(6) }),
   }));
   const zonaList: ZoneRow[] = ZONES.map((f19p1, i) => ({ id: String(i + 1), f19p1, vendedor: String((i % 12) + 1) }));
   const ciudadList: CityRow[] = CITIES.map((f104p1, i) => ({ id: String(i + 1), f104p1 }));
   const barrioList = named(SUBURBS);
   const tipo_establecimientoList = named(ESTABLISHMENTS);
-  const lineasList = named(LINES);
+  const lineasList = named(LINE_NAMES);
   const marcaList = named(BRANDS);
   const tipoproductosList: ProductTypeRow[] = PRODUCT_TYPES.map((f23p1, i) => ({ id: String(i + 1), f23p1 }));
   const tipo_novedadesList: NewsTypeRow[] = NEWS_TYPES.map((f354p1, i) => ({ id: String(i + 1), f354p1 }));
 
   const clienteList: ClientRow[] = Array.from({ length: clients }, (_, i) => {
     const juridica = i % 5 === 0;
-    const first = pick(FIRST_NAMES);
-    const last = `${pick(LAST_NAMES)} ${pick(LAST_NAMES)}`;
+    const first = pick(FIRST);
+    const last = `${pick(LAST)} ${pick(LAST)}`;
     const shop = `${pick(SHOP_WORDS)} ${pick(SHOP_NAMES)}`;
     const zone = int(zonaList.length);
     const city = int(ciudadList.length);

@@ -4,6 +4,21 @@ import type { Param, Queryable, Sql } from './db/sql';
 import { bumpVersion, scopes } from './db/versions';
 import { identificationKey } from './identification';
 import { startOfDay, startOfFortnight, startOfMonth, startOfYear } from './protocol';
+import {
+  CITIES,
+  SUBURBS,
+  ZONES,
+  ESTABLISHMENTS,
+  NEWS_TYPES,
+  PRODUCT_TYPES,
+  BRANDS,
+  LINES,
+  SIZES,
+  FIRST,
+  LAST,
+  SHOP_NAMES,
+  STREETS,
+} from './seed-names';
 
 /**
  * Demo data: a distributor of groceries around Bogotá. Everything is generated from a fixed seed,
@@ -51,176 +66,6 @@ export interface RepresentativeOptions {
   now?: number;
 }
 
-const CITIES = ['Bogotá', 'Soacha', 'Chía', 'Cota', 'Funza', 'Mosquera', 'Cajicá', 'Zipaquirá'];
-const SUBURBS = [
-  'Chapinero Alto',
-  'Chicó Norte',
-  'La Soledad',
-  'Galerías',
-  'Modelia',
-  'Cedritos',
-  'El Restrepo',
-  'Las Ferias',
-  'Niza',
-  'Castilla',
-  'Marsella',
-  'Quinta Paredes',
-  'La Macarena',
-  'Palermo',
-  'San Fernando',
-  'Santa Isabel',
-  'Villa Luz',
-  'Kennedy Central',
-  'Bosa Centro',
-  'Suba Rincón',
-  'Usaquén',
-  'Teusaquillo',
-  'Fontibón Centro',
-  'El Tunal',
-];
-// The card reads "Zona " and the name: the names do not repeat the word.
-const ZONES = ['Norte', 'Sur', 'Occidente', 'Centro', 'Oriente'];
-const ESTABLISHMENTS = [
-  'Tienda de barrio',
-  'Minimercado',
-  'Supermercado',
-  'Droguería',
-  'Panadería',
-  'Restaurante',
-  'Cafetería',
-  'Ferretería',
-  'Papelería',
-  'Licorera',
-  'Frutería',
-  'Carnicería',
-];
-const NEWS_TYPES = [
-  'Visita sin pedido',
-  'Cliente cerrado',
-  'Reclamo por producto',
-  'Solicitud de crédito',
-  'Cambio de dirección',
-  'Producto agotado',
-  'Sugerencia del cliente',
-];
-const PRODUCT_TYPES = ['Unidad', 'Paquete', 'Caja', 'Display', 'Botella', 'Bolsa', 'Lata'];
-const BRANDS = [
-  'La Sabana',
-  'Andina',
-  'El Dorado',
-  'Monteverde',
-  'Cordillera',
-  'Río Claro',
-  'Doña Rosa',
-  'Altiplano',
-  'Buen Sabor',
-  'Campo Lindo',
-  'Fresquita',
-  'Valle Alto',
-];
-const LINES: Record<string, string[]> = {
-  Abarrotes: [
-    'Arroz blanco',
-    'Azúcar refinada',
-    'Aceite de girasol',
-    'Sal refinada',
-    'Harina de trigo',
-    'Café molido',
-    'Chocolate de mesa',
-    'Panela',
-  ],
-  Bebidas: [
-    'Gaseosa sabor cola',
-    'Jugo de mango',
-    'Agua sin gas',
-    'Té helado de limón',
-    'Bebida de avena',
-    'Refresco de maracuyá',
-  ],
-  Lácteos: ['Leche entera', 'Yogur de fresa', 'Queso campesino', 'Mantequilla', 'Kumis', 'Arequipe'],
-  'Aseo del hogar': [
-    'Detergente en polvo',
-    'Jabón lavaloza',
-    'Limpiador multiusos',
-    'Blanqueador',
-    'Suavizante de ropa',
-  ],
-  'Cuidado personal': ['Champú', 'Crema dental', 'Jabón de tocador', 'Desodorante', 'Papel higiénico'],
-  Pasabocas: ['Papas fritas', 'Maní salado', 'Chicharrón', 'Rosquillas', 'Plátano chips'],
-  Confitería: ['Bombones', 'Chocolatina', 'Gomas surtidas', 'Galletas de vainilla', 'Barquillos'],
-  Enlatados: ['Atún en aceite', 'Sardinas en tomate', 'Maíz tierno', 'Fríjoles antioqueños', 'Duraznos en almíbar'],
-  Granos: ['Lenteja', 'Fríjol bola roja', 'Garbanzo', 'Arveja seca', 'Maíz pira'],
-};
-const SIZES = ['125 g', '250 g', '500 g', '1 kg', '2,5 kg', '350 ml', '1 L', '1,5 L', 'x 6 und', 'x 12 und'];
-const FIRST = [
-  'María',
-  'José',
-  'Luis',
-  'Ana',
-  'Carlos',
-  'Luz',
-  'Jorge',
-  'Diana',
-  'Andrés',
-  'Claudia',
-  'Juan',
-  'Sandra',
-  'Óscar',
-  'Marta',
-  'Fabián',
-  'Ángela',
-  'Héctor',
-  'Natalia',
-  'Édgar',
-  'Yolanda',
-  'Camilo',
-  'Lucía',
-  'Iván',
-  'Rocío',
-];
-const LAST = [
-  'Rodríguez',
-  'Gómez',
-  'González',
-  'Martínez',
-  'García',
-  'López',
-  'Hernández',
-  'Sánchez',
-  'Ramírez',
-  'Pérez',
-  'Díaz',
-  'Muñoz',
-  'Rojas',
-  'Moreno',
-  'Jiménez',
-  'Vargas',
-  'Castro',
-  'Ortiz',
-  'Suárez',
-  'Peña',
-  'Ríos',
-  'Cárdenas',
-];
-const SHOP_NAMES = [
-  'La Esperanza',
-  'El Triunfo',
-  'San Jorge',
-  'La Bendición',
-  'Don Pacho',
-  'La Economía',
-  'El Vecino',
-  'Santa Fe',
-  'La Abundancia',
-  'El Progreso',
-  'Los Andes',
-  'La Canasta',
-  'Doña Inés',
-  'El Portal',
-  'La Colina',
-  'Mi Barrio',
-];
-const STREETS = ['Calle', 'Carrera', 'Avenida Calle', 'Diagonal', 'Transversal'];
 const SELLERS = ['Carlos Andrés Rodríguez', 'Luisa Fernanda Gómez', 'Paola Andrea Ríos'];
 const SHORTCUTS: [string, string][] = [
   ['Ayuda de Veltrano', '/veltrano/help.html'],
