@@ -19,7 +19,7 @@ const OTHER_IOS_BROWSERS = /\b(CriOS|FxiOS|EdgiOS|OPiOS|GSA|YaBrowser|DuckDuckGo
  * names itself a Mac, but a Mac has no touch screen. An app's own web view (the native app) names
  * no Safari version.
  */
-export function inSafariTab(browser: BrowserTraits): boolean {
+function inSafariTab(browser: BrowserTraits): boolean {
   if (browser.standalone !== false) return false;
   const ua = browser.userAgent;
   const apple = /\b(iPhone|iPad|iPod)\b/.test(ua) || (/\bMacintosh\b/.test(ua) && (browser.maxTouchPoints ?? 0) > 1);
@@ -36,7 +36,7 @@ export const HOME_SCREEN_STEPS = [
 ];
 
 /** The sentence about the purchases not sent yet, or null when there are none. */
-export function pendingLine(pending: number): string | null {
+function pendingLine(pending: number): string | null {
   if (pending <= 0) return null;
   return pending === 1
     ? 'Hay 1 pedido sin enviar guardado en este teléfono.'
@@ -44,7 +44,7 @@ export function pendingLine(pending: number): string | null {
 }
 
 /** The notice's text, one sentence or step a line. */
-export function homeScreenText(pending: number): string {
+function homeScreenText(pending: number): string {
   return [pendingLine(pending), HOME_SCREEN_WHY, ...HOME_SCREEN_STEPS].filter((l) => l !== null).join('\n');
 }
 

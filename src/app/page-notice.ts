@@ -44,11 +44,11 @@ export function showPageNotice(doc: Document, notice: PageNotice): HTMLElement {
   return main;
 }
 
-export const START_FAILED_TITLE = 'No se pudo abrir Veltrano';
-export const START_FAILED_MESSAGE =
+const START_FAILED_TITLE = 'No se pudo abrir Veltrano';
+const START_FAILED_MESSAGE =
   'Una parte de la aplicación no se pudo cargar. Revise la conexión e inténtelo de nuevo: los pedidos ' +
   'guardados siguen en el teléfono.';
-export const START_FAILED_RETRY = 'Reintentar';
+const START_FAILED_RETRY = 'Reintentar';
 
 /**
  * The page left when the app could not start (a part of it failed to load): what happened and a

@@ -5,7 +5,7 @@ import type { Device } from '../platform/device';
 import { buildSettings } from '../screen-kit/build-settings';
 
 /** The services that differ between the browser and the native app. */
-export interface PlatformServices {
+interface PlatformServices {
   device: Device;
   credentials: CredentialStore;
 }

@@ -1,7 +1,7 @@
 import type { CartItem, ClientView, MasterData, PurchaseRecord } from './model';
 
 /** The active route; its members are fixed by the routes map. */
-export type RouteRecord = Record<string, unknown>;
+type RouteRecord = Record<string, unknown>;
 
 /**
  * Every key of the local store, with the record kept under it.
@@ -30,7 +30,7 @@ export const LISTS_APART = {
 export type SplitKey = keyof typeof LISTS_APART;
 
 /** The members of the record under `K` that are kept apart. */
-export type ListApart<K extends SplitKey> = (typeof LISTS_APART)[K][number];
+type ListApart<K extends SplitKey> = (typeof LISTS_APART)[K][number];
 
 /** What the start reads of a split record: everything but its long lists, and how many rows each has. */
 export interface RecordHead<K extends SplitKey> {

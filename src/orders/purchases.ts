@@ -44,7 +44,7 @@ export function uploadBody(purchase: Stored<PurchaseRecord>): string {
 }
 
 /** Reads one documentUpload answer for `purchase`: element 0, then the elements keyed by product. */
-export function judgeAnswer(answer: unknown, purchase: Stored<PurchaseRecord>): Verdict {
+function judgeAnswer(answer: unknown, purchase: Stored<PurchaseRecord>): Verdict {
   if (answer === null || typeof answer !== 'object') return { kind: 'unreadable' };
   const first = element(answer, 0);
   if (first === undefined || first === null) return { kind: 'unreadable' };

@@ -10,5 +10,3 @@ export const pipes = {
   type: new TypePipe(),
   sort: new SortPipe(),
 } as const;
-
-export type PipeName = keyof typeof pipes;

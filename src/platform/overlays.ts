@@ -1,4 +1,4 @@
-export interface DialogButton {
+interface DialogButton {
   text: string;
   /** Called when the button is tapped; the dialog closes afterwards. */
   handler?: () => void;
@@ -14,7 +14,7 @@ export interface AlertOptions {
   backdropDismiss?: boolean;
 }
 
-export interface RadioEntry {
+interface RadioEntry {
   label: string;
   value: string;
   checked?: boolean;

@@ -49,7 +49,7 @@ export async function reportCurrentPosition({ device, store, rest }: PositionSer
 }
 
 /** How long a visit report waits for the phone's position. */
-export const VISIT_POSITION_TIMEOUT_MS = 30_000;
+const VISIT_POSITION_TIMEOUT_MS = 30_000;
 
 /**
  * A visit report: the phone's current position at a client, sent as the device gives it with

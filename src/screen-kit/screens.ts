@@ -20,5 +20,3 @@ export const Screens = {
   SyncPage: 'sync-page',
   MapsPage: 'maps-page',
 } as const;
-
-export type ScreenClassName = keyof typeof Screens;

@@ -8,7 +8,7 @@ export interface DayChange {
 }
 
 /** The text as a day in force: a whole, real "YYYY-MM-DD"; undefined for anything else. */
-export const dayOf = (text: string): string | undefined => (utcDayStart(text) === undefined ? undefined : text);
+const dayOf = (text: string): string | undefined => (utcDayStart(text) === undefined ? undefined : text);
 
 /** The date pickers that the browsers offer on a date input (Safari before 16 has no `showPicker`). */
 type PickerInput = HTMLInputElement & { showPicker?: () => void };

@@ -3,7 +3,7 @@ import { ContextConsumer } from '@lit/context';
 import { selectContext } from '../../screen-kit/context';
 import type { SelectEntry } from '../../platform/searchable-select';
 
-export type SelectChangeEvent = CustomEvent<SelectEntry>;
+type SelectChangeEvent = CustomEvent<SelectEntry>;
 
 /**
  * SearchableSelect: a one-of-many choice over a long list. Closed, it shows its label and the

@@ -6,7 +6,7 @@ import '../record-list/record-list';
 /** Pause after the last keystroke before the list narrows. */
 export const SEARCH_PAUSE_MS = 250;
 
-export type SelectChooseEvent = CustomEvent<SelectEntry>;
+type SelectChooseEvent = CustomEvent<SelectEntry>;
 
 interface ScrollingContent extends HTMLElement {
   scrollToTop(duration?: number): Promise<void>;

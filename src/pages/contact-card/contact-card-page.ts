@@ -29,7 +29,7 @@ export interface LastPurchase {
   date: string;
 }
 
-export const FIGURES_CHART = {
+const FIGURES_CHART = {
   label: 'Dataset',
   labels: ['Anual', 'Mensual', 'Devolucion'],
   colors: ['#40F181', '#0080ff', '#E82C2F'],

@@ -22,10 +22,10 @@ import type { Stored } from '../../platform/store';
 import type { DayChange } from '../../components/day-field/day-field';
 import '../../components/day-field/day-field';
 
-export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
+export { type ScrollLoader } from '../../components/record-list/list-pages';
 
 const SEARCH_FROM = 3;
-export const DOCUMENT_PICTURE = './assets/images/document-default.png';
+const DOCUMENT_PICTURE = './assets/images/document-default.png';
 
 const inputValue = (e: Event): string => String((e.target as HTMLInputElement | null)?.value ?? '');
 

@@ -6,7 +6,7 @@ import { webPageAddress } from '../../util/web-address';
 import { pageFrame } from '../../components/page-frame/page-frame';
 import { homeButton } from '../../components/record-list/home-button';
 
-export const LOADING_TITLE = 'Modo navegación';
+const LOADING_TITLE = 'Modo navegación';
 
 /**
  * FeedPage: a side-menu shortcut's web page in a frame under the app's title bar, with a house

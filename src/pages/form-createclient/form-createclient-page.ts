@@ -17,8 +17,8 @@ export const SESSION_EXPIRED = 'Su sesión caducó.';
 /** A check that got no verdict: no answer, or an answer that is not a list of texts. */
 export const NOT_CHECKED = 'El documento no se pudo validar, inténtelo de nuevo';
 /** The beginnings of the messages for a value the back end refuses; the field to look at follows. */
-export const REFUSED_CHECK = 'El documento no se pudo validar.';
-export const REFUSED_EDIT = 'El cliente no se pudo editar.';
+const REFUSED_CHECK = 'El documento no se pudo validar.';
+const REFUSED_EDIT = 'El cliente no se pudo editar.';
 /** How long the edit's confirmation stays at the top of the screen. */
 export const EDITED_TOAST_MS = 5000;
 const CHECK_PASSED = 'NO EXISTE';

@@ -11,10 +11,10 @@ export const NEWS_SENT = 'Se envío la novedad, gracias...';
 /** How long the sent news' message stays at the bottom of the screen. */
 export const NEWS_SENT_MS = 4000;
 /** What the type and severity buttons read, and what is sent, until a choice is made. */
-export const TYPE_UNCHOSEN = 'Tipo de novedad';
-export const SEVERITY_UNCHOSEN = 'Urgencia';
+const TYPE_UNCHOSEN = 'Tipo de novedad';
+const SEVERITY_UNCHOSEN = 'Urgencia';
 /** The beginning of the message for a value the back end refuses; the field to look at follows. */
-export const REFUSED_NEWS = 'La novedad no se pudo enviar.';
+const REFUSED_NEWS = 'La novedad no se pudo enviar.';
 
 /** The field of each parameter the back end may refuse, as the screen names it. */
 const FIELD_OF_PARAM: Readonly<Record<string, string>> = {
@@ -29,7 +29,7 @@ export interface NewsType {
   name: string;
 }
 
-export const SEVERITIES: readonly { value: string; label: string }[] = [
+const SEVERITIES: readonly { value: string; label: string }[] = [
   { value: '1', label: 'Normal' },
   { value: '2', label: 'Importante' },
   { value: '3', label: 'Urgente' },

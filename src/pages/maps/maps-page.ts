@@ -32,11 +32,11 @@ import {
 export const OWN_MARKER_ICON = './assets/images/pin.min.png';
 export const DEFAULT_FLAG_ICON = './assets/images/flag.png';
 /** Where the map starts before it knows the phone's position: the whole world. */
-export const MAP_START = { center: { lat: 0, lng: 0 }, zoom: 2 } as const;
-export const OWN_ZOOM = 16;
-export const MARKER_ZOOM = 17;
+const MAP_START = { center: { lat: 0, lng: 0 }, zoom: 2 } as const;
+const OWN_ZOOM = 16;
+const MARKER_ZOOM = 17;
 /** How long the map waits for the phone's position. */
-export const POSITION_TIMEOUT_MS = 20_000;
+const POSITION_TIMEOUT_MS = 20_000;
 const NO_SELLER_POSITION = 'El vendedor no tiene una posición guardada';
 const START_ROUTE = 'Iniciar ruta';
 const END_ROUTE = 'Terminar ruta';

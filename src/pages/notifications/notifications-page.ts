@@ -20,11 +20,11 @@ import { KeptRows, inIdleSlices } from '../../components/record-list/kept-order'
 import { ListScreen, homeButton } from '../../components/record-list/list-screen';
 import { rowPicture } from '../../components/record-list/record-list';
 
-export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
+export { type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
 /** Shown while the list waits for fresh master data, and when none came. */
-export const REFRESHING = 'Actualizando la lista de clientes...';
-export const NOT_REFRESHED = 'No se pudo actualizar la lista de clientes.';
+const REFRESHING = 'Actualizando la lista de clientes...';
+const NOT_REFRESHED = 'No se pudo actualizar la lista de clientes.';
 
 const clientKey = (row: ClientView) => row.id;
 /** Working lists longer than this take their order from the full list sorted once. */

@@ -21,7 +21,7 @@ import { ListScreen } from '../../components/record-list/list-screen';
 import '../../components/counter-input/counter-input';
 import { rowPicture } from '../../components/record-list/record-list';
 
-export { PAGE_SIZE, LOAD_MORE_DELAY_MS, type ScrollLoader } from '../../components/record-list/list-pages';
+export { type ScrollLoader } from '../../components/record-list/list-pages';
 const SEARCH_FROM = 3;
 /** The catalogue is ordered by name. */
 const ORDER_BY = 'nombre_producto';

@@ -13,7 +13,7 @@ export interface TabDefinition {
 }
 
 /** A flag is on when it is the number 1 or the text "1". */
-export function isOn(value: PrivilegeValue): boolean {
+function isOn(value: PrivilegeValue): boolean {
   return value === 1 || value === '1';
 }
 

@@ -3,12 +3,12 @@ import type { Device } from '../../platform/device';
 import type { BackEnd, CustomerForm, ParamValue } from './api';
 
 /** The one endpoint of the back end; the operation is chosen by `rk`. */
-export const REQUEST_PATH = '/veltrano/request.php';
+const REQUEST_PATH = '/veltrano/request.php';
 /** The deployment's settings for the app, served beside the protocol. */
-export const SETTINGS_PATH = '/veltrano/app-settings.json';
+const SETTINGS_PATH = '/veltrano/app-settings.json';
 
 /** How long a request that carries `version` waits for the platform to report it before going out without it. */
-export const VERSION_WAIT_MS = 2000;
+const VERSION_WAIT_MS = 2000;
 
 /** How long a request may take, from sending it to the last byte of its answer, before it fails as no answer. */
 export interface RequestTimeLimits {
@@ -18,7 +18,7 @@ export interface RequestTimeLimits {
   requestMs: number;
 }
 
-export const DEFAULT_TIME_LIMITS: RequestTimeLimits = { loadMs: 60_000, requestMs: 30_000 };
+const DEFAULT_TIME_LIMITS: RequestTimeLimits = { loadMs: 60_000, requestMs: 30_000 };
 
 /** Operations whose answer is the whole master-data record. */
 const LOADS: ReadonlySet<string> = new Set(['logIn', 'refresh']);
