@@ -24,7 +24,7 @@ export interface Backend {
 }
 
 /** One request the page made to the protocol endpoint. */
-export interface ApiRequest {
+interface ApiRequest {
   rk: string;
   method: string;
   params: URLSearchParams;

@@ -3,7 +3,7 @@ import { FIND_TARGET, TAPPABLE, describeTarget, type EnginePage, type Target } f
 import { PROBE_SCRIPT } from './probe';
 
 /** Debian's Firefox ESR; it speaks WebDriver BiDi itself, with no separate driver. */
-export const FIREFOX = '/usr/bin/firefox-esr';
+const FIREFOX = '/usr/bin/firefox-esr';
 
 /** Bogotá, where the representatives of the test data work. */
 const POSITION = { lat: 4.6533, lng: -74.0836 };
@@ -13,7 +13,7 @@ const POSITION = { lat: 4.6533, lng: -74.0836 };
  * or connectivity checks, push service, safe-browsing lists, DNS-over-HTTPS, OCSP or prefetching;
  * a fixed position instead of a location service; the page's language as the phones have it.
  */
-export const FIREFOX_PREFS: Record<string, string | number | boolean> = {
+const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   'app.update.enabled': false,
   'app.update.auto': false,
   'app.update.checkInstallTime': false,

@@ -6,8 +6,8 @@ import { PROBE_READ } from './probe';
 const WAIT_MS = 20_000;
 const POLL_MS = 100;
 
-export const ACCEPTED = 'Se guardó la compra, gracias...';
-export const KEPT = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
+const ACCEPTED = 'Se guardó la compra, gracias...';
+const KEPT = 'Los datos fueron guardados en el teléfono, compruebe su conexión a internet.';
 
 /** The steps of the journeys, on one page of one engine. */
 export class Steps {
@@ -167,7 +167,7 @@ export interface Journey {
  * The core journeys, in order, on one page: each starts where the one before ended. Each also
  * fails when the page reported an error of its own meanwhile.
  */
-export const JOURNEYS: Journey[] = [
+const JOURNEYS: Journey[] = [
   {
     name: 'opens the app with no error reported by the page',
     run: async (s) => {
@@ -300,7 +300,7 @@ export const JOURNEYS: Journey[] = [
  * The probe itself, after the journeys: it is the page's first script, and it hears each kind of
  * error the journeys fail on. Without this a silent probe would let every journey pass.
  */
-export const PROBE_CHECK = 'the error probe is the first script and hears every kind of page error';
+const PROBE_CHECK = 'the error probe is the first script and hears every kind of page error';
 
 async function checkProbe(steps: Steps, errorsSeen: number): Promise<void> {
   // -1: no probe came with the page, the driver runs it before every page's scripts.

@@ -5,7 +5,7 @@ import { Builder, Capabilities, WebElement, type WebDriver } from 'selenium-webd
 import { FIND_TARGET, TAPPABLE, describeTarget, type EnginePage, type Target } from './engine';
 
 /** The browser that WebKitWebDriver drives: Debian's libwebkit2gtk puts it in the folder of the machine's architecture. */
-export function miniBrowser(): string {
+function miniBrowser(): string {
   const candidates = readdirSync('/usr/lib').map((arch) => `/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`);
   const found = candidates.find((path) => existsSync(path));
   if (!found)
