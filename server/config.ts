@@ -220,7 +220,7 @@ function metricsToken(token: string | undefined): string | undefined {
 }
 
 /** How long requests under way may take to finish when the server is told to stop. */
-export const DEFAULT_DRAIN_SECONDS = 20;
+const DEFAULT_DRAIN_SECONDS = 20;
 
 /** A time limit: a number of seconds, at least one (none would switch the limit off). */
 function atLeastOne(name: string, value: string | undefined, fallback: number): number {

@@ -19,7 +19,7 @@ export type TokenRefusal =
   /** HTTP 401 with a small HTML page, for pages shown in a frame. */
   | 'page';
 
-export interface OpRequest {
+interface OpRequest {
   params: Params;
   /** The POST body as text ("data" or a JSON text); empty for GET. */
   body: string;

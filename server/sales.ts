@@ -11,7 +11,7 @@ export interface SalesFigures {
   clientSummary(clientId: number, now: number): Promise<ClientSummary>;
 }
 
-export interface ClientSummary {
+interface ClientSummary {
   annual: number;
   monthly: number;
   returns: number;

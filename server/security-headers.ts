@@ -12,7 +12,7 @@ export interface SecurityHeaderOptions {
  * The app uses the location, from its own pages only; every other powerful feature is refused to it
  * and to the pages it frames. Only features Chromium knows are named: it reports any other as an error.
  */
-export const PERMISSIONS_POLICY = [
+const PERMISSIONS_POLICY = [
   'geolocation=(self)',
   ...[
     'accelerometer',
@@ -38,7 +38,7 @@ export const PERMISSIONS_POLICY = [
 ].join(', ');
 
 /** A year; browsers then reach this name over HTTPS only, even when a link or a typed address says http. */
-export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 /**
  * A name of this machine. Browsers keep HTTPS-only for a name across ports, so a demo served once over

@@ -33,7 +33,7 @@ export interface SeedSize {
 export const DEMO_SIZE: SeedSize = { clients: 60, products: 200, documents: 100 };
 export const LARGE_SIZE: SeedSize = { clients: 5000, products: 20000, documents: 50000 };
 
-export const DEMO_PRIVILEGES: Privileges = {
+const DEMO_PRIVILEGES: Privileges = {
   tercero: '1',
   producto: 1,
   documento: '1',

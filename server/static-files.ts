@@ -16,7 +16,7 @@ const HASHED = [/\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/, /\/workbox-[0-9
  * its registration, the manifest, the pictures) is checked with the server on every use, so a new
  * build is seen at once and the service worker decides when it takes effect.
  */
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   const path = file.replaceAll('\\', '/');
   return HASHED.some((re) => re.test(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

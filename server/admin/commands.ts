@@ -39,7 +39,7 @@ const DATABASE_HELP = `Database, as the server takes it:
   --db FILE           VELTRANO_DB            SQLite file, default .data/veltrano.sqlite
   --database-url URL  VELTRANO_DATABASE_URL  a postgres:// address: use PostgreSQL, not --db`;
 
-export const USAGE = `Usage: npm run --silent admin -- COMMAND [ARGUMENTS] [OPTIONS]
+const USAGE = `Usage: npm run --silent admin -- COMMAND [ARGUMENTS] [OPTIONS]
 
 Looks after a Veltrano back end's data: the representatives' accounts, the company's data from CSV
 files, and the orders for the ERP. It works on the server's own database and may run while servers

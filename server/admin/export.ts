@@ -9,7 +9,7 @@ import type { Sql } from '../db/sql';
  */
 
 /** A moment as ISO 8601 in the server's time zone, with its offset: 2024-06-01T10:15:00-05:00. */
-export function isoWithOffset(t: number): string {
+function isoWithOffset(t: number): string {
   const d = new Date(t);
   const p = (n: number) => String(Math.trunc(Math.abs(n))).padStart(2, '0');
   const offset = -d.getTimezoneOffset();
@@ -20,7 +20,7 @@ export function isoWithOffset(t: number): string {
   );
 }
 
-export interface OrderLine {
+interface OrderLine {
   linea: number;
   producto: string;
   cantidad: number;
@@ -39,7 +39,7 @@ export interface ExportedOrder {
   lineas: OrderLine[];
 }
 
-export const ORDER_CSV_HEADER = [
+const ORDER_CSV_HEADER = [
   'pedido',
   'usuario',
   'cliente',
@@ -134,7 +134,7 @@ export async function* orderExport(sql: Sql, after: number, format: OrderFormat)
   }
 }
 
-export interface PhoneCopy {
+interface PhoneCopy {
   copia: number;
   usuario: string;
   recibida: string;

@@ -6,7 +6,7 @@ export interface Problem {
 }
 
 /** Lines reported before the rest are only counted. */
-export const SHOWN_PROBLEMS = 100;
+const SHOWN_PROBLEMS = 100;
 
 /** The file was refused and nothing was changed. */
 export class FileRefused extends Error {

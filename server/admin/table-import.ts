@@ -12,7 +12,7 @@ import { FileRefused, type Problem } from './problems';
 export type Value = string | number | null;
 /** A row of the table; `undefined` is a column the file does not set. */
 export type Row = Record<string, Value | undefined>;
-export type SqlType = 'text' | 'int' | 'real';
+type SqlType = 'text' | 'int' | 'real';
 export type Key = string | number;
 
 export interface Env {
@@ -226,7 +226,7 @@ async function updateAll(
 const same = (a: Value | undefined, b: Value | undefined): boolean => (a ?? null) === (b ?? null);
 
 /** The headers' problems: unknown, repeated, or a key column missing. */
-export function headerProblems(file: CsvFile, known: readonly string[], key: readonly string[]): Problem[] {
+function headerProblems(file: CsvFile, known: readonly string[], key: readonly string[]): Problem[] {
   const problems: Problem[] = [];
   const seen = new Set<string>();
   file.header.forEach((h, i) => {
@@ -382,7 +382,7 @@ export async function importTable(tx: Queryable, kind: TableKind, file: CsvFile,
 }
 
 /** A key cell that cannot be taken. */
-export class KeyProblem extends Error {
+class KeyProblem extends Error {
   constructor(readonly problem: CellProblem) {
     super(problem.reason);
   }

@@ -16,7 +16,7 @@ import { type Counts, type Field, type Key, type Row, type TableKind } from './t
  */
 
 /** What a new account may see and do until `user privileges` says otherwise. */
-export const DEFAULT_PRIVILEGES: Privileges = {
+const DEFAULT_PRIVILEGES: Privileges = {
   tercero: 1,
   producto: 1,
   documento: 1,
@@ -39,7 +39,7 @@ const MIN_PASSWORD = 8;
 /** The longest password the sign-in takes. */
 const MAX_PASSWORD = 200;
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD)
     throw new AdminError(`the password must have at least ${MIN_PASSWORD} characters`);
   if (password.length > MAX_PASSWORD) throw new AdminError(`the password must have at most ${MAX_PASSWORD} characters`);

@@ -10,7 +10,7 @@ import { postgresMigrations } from './migrations/index';
  */
 export type Engine = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | boolean | null | Buffer;
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
 export interface Queryable {
   readonly engine: Engine;
@@ -22,7 +22,7 @@ export interface Queryable {
   run(text: string, params?: readonly Param[]): Promise<{ changes: number }>;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /**
    * Transactions that name the same lock run one after the other, on every instance sharing the
    * database (read-check-write sequences such as the sign-in throttle or order intake).
@@ -46,7 +46,7 @@ export interface Sql extends Queryable {
 }
 
 /** This instance's connections to the database. */
-export interface PoolStats {
+interface PoolStats {
   /** Connections it keeps at most (SQLite: its one connection). */
   max: number;
   /** Connections running a statement or a transaction (SQLite: 1 while a transaction holds it). */
@@ -209,7 +209,7 @@ export function sqliteSql(db: Database.Database, where = db.name): Sql {
 // PostgreSQL
 
 /** `?` placeholders become `$1…$n`; quoted text, quoted names and comments are left as they are. */
-export function numberPlaceholders(text: string): string {
+function numberPlaceholders(text: string): string {
   let out = '';
   let n = 0;
   for (let i = 0; i < text.length; i++) {
@@ -254,7 +254,7 @@ export interface PostgresOptions {
 }
 
 /** The address without its password, for messages. */
-export function redactedUrl(url: string): string {
+function redactedUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';

@@ -16,7 +16,7 @@ export const OTHER = { user: 'otra', pass: 'otra5678' };
  * The engine the back-end tests run on: PostgreSQL when the run says so (VELTRANO_TEST_ENGINE=postgres,
  * with the cluster in VELTRANO_TEST_DATABASE_URL), SQLite on a temporary file otherwise.
  */
-export const testEngine: Engine = process.env.VELTRANO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const testEngine: Engine = process.env.VELTRANO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const testDatabaseUrl = process.env.VELTRANO_TEST_DATABASE_URL ?? '';
 if (testEngine === 'postgres' && !testDatabaseUrl)
   throw new Error('VELTRANO_TEST_ENGINE=postgres needs VELTRANO_TEST_DATABASE_URL (a postgres:// address)');
@@ -64,7 +64,7 @@ export function freshDatabase(): TestDatabase {
   };
 }
 
-export interface Call {
+interface Call {
   status: number;
   type: string;
   text: string;

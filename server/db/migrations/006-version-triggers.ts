@@ -13,11 +13,11 @@
  */
 
 /** Tables whose changes raise `catalogue` only. */
-export const CATALOGUE_TABLES = ['products', 'product_lines', 'brands', 'product_types', 'news_types'] as const;
+const CATALOGUE_TABLES = ['products', 'product_lines', 'brands', 'product_types', 'news_types'] as const;
 /** Lookups whose names the client rows carry: their changes raise `catalogue` and every client list. */
-export const CLIENT_LOOKUP_TABLES = ['zones', 'cities', 'suburbs', 'establishment_types'] as const;
+const CLIENT_LOOKUP_TABLES = ['zones', 'cities', 'suburbs', 'establishment_types'] as const;
 /** Tables of one representative's rows: a change raises that representative's counter of the scope. */
-export const REPRESENTATIVE_TABLES = [
+const REPRESENTATIVE_TABLES = [
   ['clients', 'clients'],
   ['documents', 'documents'],
   ['orders', 'documents'],
