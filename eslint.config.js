@@ -29,7 +29,7 @@ const components = { group: ['**/components/*'], message: 'Components sit above 
 const screenKit = { group: ['**/screen-kit/*'], message: 'The screen kit sits above this layer.' };
 const services = {
   group: ['**/orders/*', '**/providers/*', '**/position/*'],
-  message: 'Ports, adapters and doubles sit below the orders, the back-end client and the position reports.',
+  message: 'This layer sits below the orders, the back-end client and the position reports.',
 };
 const adapters = {
   group: ['**/platform/adapters/*', '**/providers/rest/rest-provider*'],
@@ -55,17 +55,14 @@ const layers = [
   { files: ['src/components/**/*.ts'], off: [...noPlatformLibs, shell, pages] },
   { files: ['src/screen-kit/**/*.ts'], off: [...noPlatformLibs, shell, pages, components] },
   {
-    files: [
-      'src/platform/*.ts',
-      'src/orders/**/*.ts',
-      'src/providers/**/*.ts',
-      'src/data/**/*.ts',
-      'src/util/**/*.ts',
-      'src/pipes/**/*.ts',
-      'src/position/**/*.ts',
-    ],
+    files: ['src/orders/**/*.ts', 'src/providers/**/*.ts', 'src/position/**/*.ts'],
     off: [...noUi, shell, pages, components, screenKit, adapters],
     offInTests: [shell, pages, components, screenKit],
+  },
+  {
+    files: ['src/platform/*.ts', 'src/data/**/*.ts', 'src/util/**/*.ts', 'src/pipes/**/*.ts'],
+    off: [...noUi, shell, pages, components, screenKit, services, adapters],
+    offInTests: [shell, pages, components, screenKit, services],
   },
   { files: ['src/platform/adapters/**/*.ts'], off: [shell, pages, components, screenKit, services] },
   {
