@@ -104,7 +104,7 @@ export interface AppOptions {
 /** Headers that arrive slower than this are refused, whatever the whole request's limit. */
 const HEADERS_TIMEOUT_MS = 30_000;
 
-export interface VeltranoHandle {
+interface VeltranoHandle {
   /** The database, on whichever engine it is. */
   sql: Sql;
   /** The demo sign-in when `demo` was given: the password only when it was generated just now. */
@@ -134,7 +134,7 @@ declare module 'fastify' {
  * together about 12,000. With the browser's own headers and those a load balancer adds, 32 KiB
  * leaves a wide margin; Node's default of 16 KiB refused such requests with 431.
  */
-export const MAX_REQUEST_HEAD_BYTES = 32 * 1024;
+const MAX_REQUEST_HEAD_BYTES = 32 * 1024;
 
 /**
  * The app: a composition of plugins, each with its own hooks and routes. The order is the order of

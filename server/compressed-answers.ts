@@ -104,7 +104,7 @@ const LAST_BLOCK = Buffer.from([0b11]);
 const STORED_MAX = 1 << 24;
 
 /** `plain` as stored brotli meta-blocks, to follow an open stream. */
-export function storedMetaBlocks(plain: Buffer): Buffer[] {
+function storedMetaBlocks(plain: Buffer): Buffer[] {
   const blocks: Buffer[] = [];
   for (let at = 0; at < plain.length; at += STORED_MAX) {
     const piece = plain.subarray(at, at + STORED_MAX);

@@ -3,7 +3,7 @@ import pkg from '../package.json' with { type: 'json' };
 import type { Sql } from './db/sql';
 
 /** This release's version number (package.json). */
-export const RELEASE: string = pkg.version;
+const RELEASE: string = pkg.version;
 
 export interface HealthOptions {
   sql: Sql;

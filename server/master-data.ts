@@ -47,7 +47,7 @@ export interface MasterDataBuilder {
   invalidateAll(): void;
 }
 
-export interface LargeBody {
+interface LargeBody {
   segments: Segment[];
   shared: readonly [start: number, end: number];
 }

@@ -75,6 +75,9 @@ export class AppModule {
     limits: buildSettings.requestTimeLimits,
     version: () => this.rest.versionToSend(),
     fallback: new DirectMasterDataLoader(this.rest, this.store),
+    // Vite bundles the worker from this address.
+    start: () =>
+      new Worker(new URL('./master-data-worker.ts', import.meta.url), { type: 'module', name: 'master-data' }),
   });
   private readonly credentials = this.platform.credentials;
   // The orders outlive a restart (an upload under way finishes and reports); nothing shows once closed.

@@ -8,7 +8,7 @@ export function listsApart(key: StoreKey): readonly string[] {
 }
 
 /** The head of a whole record (frozen, sharing its members with the record): what `Store.head` hands out. */
-function headOf<K extends SplitKey>(key: K, record: object): Stored<RecordHead<K>> {
+export function headOf<K extends SplitKey>(key: K, record: object): Stored<RecordHead<K>> {
   const value: Record<string, unknown> = { ...record };
   const lengths: Record<string, number> = {};
   for (const list of listsApart(key)) {

@@ -6,7 +6,7 @@
  * reading it. Representatives count only changes of what files name them by (user name, name), not
  * the positions phones report all day.
  */
-export const CHANGE_COUNTED_TABLES = [
+const CHANGE_COUNTED_TABLES = [
   'zones',
   'cities',
   'suburbs',

@@ -4,7 +4,7 @@ import type { Timers } from '../../platform/timers';
 /** Rows shown after a list is set, and added by each scroll to its end. */
 export const PAGE_SIZE = 30;
 /** Delay between the scroll to the end and the page it adds. */
-const LOAD_MORE_DELAY_MS = 500;
+export const LOAD_MORE_DELAY_MS = 500;
 
 /** Matches found before a search or filter result is first drawn: more than a screen holds. */
 export const FIRST_MATCHES = 50;

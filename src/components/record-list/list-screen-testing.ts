@@ -1,4 +1,3 @@
-import type { ManualTimers } from '../../platform/doubles/kits';
 import { LOAD_MORE_DELAY_MS, type ScrollLoader } from './list-pages';
 
 /** A list screen as its tests drive it: a scroll to the end of its list. */
@@ -13,7 +12,7 @@ interface ScrollingScreen {
  * how long after the scroll) is tested on the skeleton; a screen's test only sees that its
  * scroll reaches it. Resolves with whether the loader was told it is done.
  */
-export async function scrollToEnd(screen: ScrollingScreen, timers: ManualTimers): Promise<boolean> {
+export async function scrollToEnd(screen: ScrollingScreen, timers: { advance(ms: number): void }): Promise<boolean> {
   let told = false;
   screen.doInfinite({ complete: () => void (told = true) });
   timers.advance(LOAD_MORE_DELAY_MS);

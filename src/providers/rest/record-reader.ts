@@ -1,13 +1,10 @@
 /**
- * What the master-data worker does (master-data-worker.ts runs it): fetches a `logIn` or `refresh`
+ * What the master-data worker does (src/app/master-data-worker.ts runs it): fetches a `logIn` or `refresh`
  * answer with the back-end client, reads it, holds a master-data record until the page says to keep
  * it, and then writes it to the store's database in the store's own layout. The page gets the
  * answer without its long lists, a few kilobytes, so that its thread never reads the whole record.
  */
 import { isMasterData, type Credentials } from '../../data/model';
-import type { IdbConnection } from '../../platform/adapters/idb';
-import { writeRecord } from '../../platform/adapters/idb-parts';
-import { OBJECT_STORE } from '../../platform/adapters/idb-store';
 import { headOf } from '../../platform/record-parts';
 import { RequestError, RestProvider, type RequestTimeLimits } from './rest-provider';
 
@@ -47,7 +44,7 @@ export const READY = 'ready';
 /** Records fetched and not kept yet, at most this many (the oldest goes first): a keep follows its load at once. */
 const HELD = 2;
 
-export function failureOf(error: unknown): ReaderFailure {
+function failureOf(error: unknown): ReaderFailure {
   if (error instanceof RequestError)
     return { message: error.message, request: true, status: error.status, param: error.param };
   return { message: error instanceof Error ? error.message : String(error), request: false };
@@ -57,7 +54,8 @@ export class RecordReader {
   private readonly held = new Map<number, object>();
   private next = 1;
 
-  constructor(private readonly db: IdbConnection) {}
+  /** `write` stores a record as the store keeps it (the worker's entry gives the IndexedDB one). */
+  constructor(private readonly write: (record: object) => Promise<unknown>) {}
 
   async handle(request: ReaderRequest): Promise<ReaderReply> {
     const { id } = request;
@@ -96,6 +94,6 @@ export class RecordReader {
     const value = this.held.get(record);
     if (!value) throw new Error('the record is no longer held');
     this.held.delete(record);
-    await this.db.transact(OBJECT_STORE, 'readwrite', (os) => writeRecord(os, 'data', value));
+    await this.write(value);
   }
 }

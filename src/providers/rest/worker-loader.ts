@@ -12,7 +12,7 @@ export interface WorkerPort {
 }
 
 /** The store the worker writes to, in the store's order. */
-export interface StoreWrittenElsewhere {
+interface StoreWrittenElsewhere {
   setFrom(key: 'data', head: RecordHead<'data'>, write: () => Promise<void>): Promise<void>;
 }
 
@@ -165,18 +165,13 @@ export class WorkerMasterDataLoader implements MasterDataLoader {
   }
 }
 
-/** The worker of the app's build (Vite bundles it from this address). */
-export function startMasterDataWorker(): WorkerPort {
-  return new Worker(new URL('./master-data-worker.ts', import.meta.url), { type: 'module', name: 'master-data' });
-}
-
 /**
  * The app's loader: a worker where the engine has workers, else (and whenever the worker does not
  * come up) the record read on the page, as `fallback` does.
  */
 export function masterDataLoader(
-  options: Omit<WorkerLoaderOptions, 'start'>,
+  options: WorkerLoaderOptions,
   hasWorkers = typeof Worker === 'function',
 ): MasterDataLoader {
-  return hasWorkers ? new WorkerMasterDataLoader({ ...options, start: startMasterDataWorker }) : options.fallback;
+  return hasWorkers ? new WorkerMasterDataLoader(options) : options.fallback;
 }

@@ -2,17 +2,18 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MasterData } from '../../data/model';
-import { IdbConnection } from '../../platform/adapters/idb';
-import { IdbStore, OBJECT_STORE } from '../../platform/adapters/idb-store';
-import { FIXED_MENU, Shell } from '../../app/shell';
-import { makeDoubles, settle } from '../../test/fixture';
-import { clientRow } from '../../test/master-data';
-import { products } from '../../test/product-data';
-import { DirectMasterDataLoader, type MasterDataLoader } from './master-data-loader';
-import { READY, RecordReader, type ReaderRequest } from './record-reader';
-import { RequestError, RestProvider } from './rest-provider';
-import { masterDataLoader, WorkerMasterDataLoader, type WorkerPort } from './worker-loader';
+import type { MasterData } from '../data/model';
+import { IdbConnection } from '../platform/adapters/idb';
+import { writeRecord } from '../platform/adapters/idb-parts';
+import { IdbStore, OBJECT_STORE } from '../platform/adapters/idb-store';
+import { FIXED_MENU, Shell } from './shell';
+import { makeDoubles, settle } from '../test/fixture';
+import { clientRow } from '../test/master-data';
+import { products } from '../test/product-data';
+import { DirectMasterDataLoader, type MasterDataLoader } from '../providers/rest/master-data-loader';
+import { READY, RecordReader, type ReaderRequest } from '../providers/rest/record-reader';
+import { RequestError, RestProvider } from '../providers/rest/rest-provider';
+import { masterDataLoader, WorkerMasterDataLoader, type WorkerPort } from '../providers/rest/worker-loader';
 
 /** What the back end answers next: a status and a body, or a body cut off after its first bytes. */
 let reply: { status: number; body: string; cut?: boolean } = { status: 200, body: 'null' };
@@ -90,7 +91,10 @@ async function setUp(start?: (reader: RecordReader) => WorkerPort, at = base) {
   const factory = new IDBFactory();
   const store = new IdbStore({ factory, channel: null });
   await store.set('data', OLD);
-  const reader = new RecordReader(new IdbConnection(factory, 'veltrano', [OBJECT_STORE]));
+  const db = new IdbConnection(factory, 'veltrano', [OBJECT_STORE]);
+  const reader = new RecordReader((record) =>
+    db.transact(OBJECT_STORE, 'readwrite', (os) => writeRecord(os, 'data', record)),
+  );
   const rest = new RestProvider(at, undefined, LIMITS);
   const fallback = new DirectMasterDataLoader(rest, store);
   const loader = new WorkerMasterDataLoader({
@@ -236,8 +240,11 @@ describe('where no worker comes up', () => {
     };
     const options = { store: new IdbStore({ factory: new IDBFactory(), channel: null }), base, limits: LIMITS };
     const version = () => Promise.resolve('1');
-    expect(masterDataLoader({ ...options, version, fallback }, false)).toBe(fallback);
-    expect(masterDataLoader({ ...options, version, fallback }, true)).toBeInstanceOf(WorkerMasterDataLoader);
+    const start = (): WorkerPort => {
+      throw new Error('not started here');
+    };
+    expect(masterDataLoader({ ...options, version, fallback, start }, false)).toBe(fallback);
+    expect(masterDataLoader({ ...options, version, fallback, start }, true)).toBeInstanceOf(WorkerMasterDataLoader);
   });
 
   const broken: { name: string; start: () => WorkerPort }[] = [
