@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /** Layers: pages → orders/providers → platform ports, never the reverse. */
+const noServer = [
+  { group: ['**/server', '**/server/**'], message: 'The app reaches the back end only through the protocol.' },
+];
 const noUi = [
   { group: ['lit', 'lit/*', '@lit/*'], message: 'Ports, orders and providers stay free of the UI framework.' },
   { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Only adapters and the shell reach the screen framework.' },
@@ -73,10 +76,14 @@ const layers = [
 ];
 
 const restricted = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-const layerRules = layers.flatMap(({ files, off, offInTests = off, doubles: mayUseDoubles = false }) => [
-  { files, ignores: TESTS, rules: restricted(mayUseDoubles ? off : [...off, doubles]) },
-  { files: files.map((f) => f.replace(/\*\.ts$/, '*.test.ts')), rules: restricted(offInTests) },
-]);
+// Every part of the app, the shell included, reaches the back end only through the protocol.
+const layerRules = [
+  { files: ['src/**/*.ts'], rules: restricted(noServer) },
+  ...layers.flatMap(({ files, off, offInTests = off, doubles: mayUseDoubles = false }) => [
+    { files, ignores: TESTS, rules: restricted([...noServer, ...off, ...(mayUseDoubles ? [] : [doubles])]) },
+    { files: files.map((f) => f.replace(/\*\.ts$/, '*.test.ts')), rules: restricted([...noServer, ...offInTests]) },
+  ]),
+];
 
 export default tseslint.config(
   {
@@ -103,14 +110,32 @@ export default tseslint.config(
   ...layerRules,
   {
     files: ['server/**/*.ts'],
+    // A test of both sides together: the app's back-end client against the real server.
+    ignores: ['server/test/request-limits.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/src/app/*', '**/src/pages/*', '**/src/platform/*', 'lit', '@ionic/*'],
-              message: 'The back end shares only the data model with the app.',
+              group: ['**/src', '**/src/**', 'lit', 'lit/*', '@lit/*', '@ionic/*'],
+              message: 'The back end shares only the protocol’s records (protocol/) with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src', '**/src/**', '**/server', '**/server/**', 'lit', 'lit/*', '@lit/*', '@ionic/*'],
+              message: 'The protocol’s records stand alone: both sides import them, they import neither side.',
             },
           ],
         },

@@ -26,7 +26,7 @@ import type { Page } from '@playwright/test';
 import { median, openBench } from './browser';
 import { generateMasterData } from './master-data';
 import type { BaselineName, EntrySample, Sample, ScreenName, SearchSample } from './lists/main';
-import type { MasterData } from '../src/data/model';
+import type { MasterData } from '../protocol/records';
 
 const { values } = parseArgs({
   options: {

@@ -15,7 +15,7 @@ import type {
   ProductTypeRow,
   SellerRow,
   ZoneRow,
-} from '../src/data/model';
+} from '../protocol/records';
 import {
   BRANDS,
   CITIES,

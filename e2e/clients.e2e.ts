@@ -1,6 +1,6 @@
 import { test, expect, type Backend } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
-import type { ClientRow, MasterData } from '../src/data/model';
+import type { ClientRow, MasterData } from '../protocol/records';
 import { formatMoney } from '../src/util/money';
 
 const USER = { user: 'clientes-e2e', pass: 'Clientes-Clave-2024' };

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type Request } from '@playwright/test';
-import type { Privileges } from '../src/data/model';
+import type { Privileges } from '../protocol/records';
 import { startServer, type RunningServer } from '../server/start';
 import { addRepresentative } from '../server/seed';
 

@@ -1,6 +1,6 @@
 import { test, expect, DEMO, type AppControls, type Backend } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
-import type { MasterData } from '../src/data/model';
+import type { MasterData } from '../protocol/records';
 import { pieceLayout, WHOLE } from './text-layout';
 import { startOrder } from './order-steps';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { MasterData } from '../src/data/model';
+import type { MasterData } from '../protocol/records';
 import { ROWS_PER_PART } from '../src/platform/adapters/idb-parts';
 import { putRecords } from './app-store';
 import { test, expect } from './fixtures';

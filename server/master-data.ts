@@ -10,7 +10,7 @@ import type {
   SellerRow,
   ShortcutRow,
   ZoneRow,
-} from '../src/data/model';
+} from '../protocol/records';
 import type { Sql } from './db/sql';
 import { readVersions, scopes } from './db/versions';
 import { dateTimeText } from './protocol';

@@ -1,4 +1,4 @@
-import type { Privileges } from '../src/data/model';
+import type { Privileges } from '../protocol/records';
 import { UNMATCHABLE_HASH, generatePassword, hashPassword } from './auth/passwords';
 import type { Param, Queryable, Sql } from './db/sql';
 import { bumpVersion, scopes } from './db/versions';

@@ -16,7 +16,7 @@ import { firstIcons } from '../../src/app/icons';
 import '../../src/app/later-icons';
 import { Screens } from '../../src/screen-kit/screens';
 import { provideServices } from '../../src/screen-kit/services-host';
-import type { MasterData } from '../../src/data/model';
+import type { MasterData } from '../../protocol/records';
 import { IdbStore } from '../../src/platform/adapters/idb-store';
 import { IonicOverlays } from '../../src/platform/adapters/ionic-overlays';
 import { BrowserTimers } from '../../src/platform/adapters/browser-timers';

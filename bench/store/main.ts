@@ -3,7 +3,7 @@
  * and structuredClone of the same large record, all in one page. Driven by bench/store-bench.ts
  * through `window.storeBench`.
  */
-import type { MasterData } from '../../src/data/model';
+import type { MasterData } from '../../protocol/records';
 import { IdbStore } from '../../src/platform/adapters/idb-store';
 import { deepFreeze } from '../../src/platform/deep-freeze';
 import { generateMasterData, type MasterDataSize } from '../master-data';

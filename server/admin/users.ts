@@ -1,6 +1,6 @@
 import { closeSync, fchmodSync, openSync, rmSync, writeSync } from 'node:fs';
 import { stringify } from 'csv-stringify/sync';
-import type { Privileges } from '../../src/data/model';
+import type { Privileges } from '../../protocol/records';
 import { UNMATCHABLE_HASH, generatePassword, hashPassword } from '../auth/passwords';
 import type { Queryable, Sql } from '../db/sql';
 import { BadValue } from './csv';

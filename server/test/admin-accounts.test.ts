@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MasterData } from '../../src/data/model';
+import type { MasterData } from '../../protocol/records';
 import { importRepresentatives, setDisabled, setPassword, setPrivileges, setTargets } from '../admin/users';
 import type { Sql } from '../db/sql';
 import { adminSql, databaseArgs, runCli } from './admin-helpers';

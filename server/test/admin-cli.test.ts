@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MasterData } from '../../src/data/model';
+import type { MasterData } from '../../protocol/records';
 import { orders } from '../admin/export';
 import { importFile } from '../admin/import';
 import { KINDS } from '../admin/kinds';

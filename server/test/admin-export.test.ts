@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MasterData } from '../../src/data/model';
+import type { MasterData } from '../../protocol/records';
 import { orderExport, type ExportedOrder } from '../admin/export';
 import { importFile } from '../admin/import';
 import { intakes, joinIntake } from '../db/intake';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientRow, MasterData, ProductRow } from '../../src/data/model';
+import type { ClientRow, MasterData, ProductRow } from '../../protocol/records';
 import { BadValue, readDate, readNumber } from '../admin/csv';
 import { importFile } from '../admin/import';
 import type { Kind } from '../admin/kinds';

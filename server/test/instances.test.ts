@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ClientRow, DocumentRow } from '../../src/data/model';
+import type { ClientRow, DocumentRow } from '../../protocol/records';
 import {
   DEMO,
   OTHER,

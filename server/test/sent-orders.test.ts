@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentRow } from '../../src/data/model';
+import type { DocumentRow } from '../../protocol/records';
 import { OTHER, clientIds, startTestServer, type TestServer } from './harness';
 
 /** Accepted orders are listed among the representative's documents, each with a printable copy. */

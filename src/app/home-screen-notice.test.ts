@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PurchaseRecord, PurchaseSync } from '../data/model';
+import type { PurchaseRecord, PurchaseSync } from '../../protocol/records';
 import { RecordingOverlays } from '../platform/doubles/overlays';
 import { MemoryStore } from '../platform/memory-store';
 import {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MasterData } from '../data/model';
+import type { MasterData } from '../../protocol/records';
 import { IdbConnection } from '../platform/adapters/idb';
 import { writeRecord } from '../platform/adapters/idb-parts';
 import { IdbStore, OBJECT_STORE } from '../platform/adapters/idb-store';

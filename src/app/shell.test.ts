@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MasterData } from '../data/model';
+import type { MasterData } from '../../protocol/records';
 import { makeDoubles, type Doubles } from '../test/fixture';
 import { FIXED_MENU, Shell } from './shell';
 import { Screens } from '../screen-kit/screens';

@@ -1,4 +1,5 @@
-import type { CartItem, ClientView, MasterData, PurchaseRecord } from './model';
+import type { ClientView } from './model';
+import type { CartItem, MasterData, PurchaseRecord } from '../../protocol/records';
 
 /** The active route; its members are fixed by the routes map. */
 type RouteRecord = Record<string, unknown>;

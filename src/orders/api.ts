@@ -1,4 +1,4 @@
-import type { PurchaseRecord } from '../data/model';
+import type { PurchaseRecord } from '../../protocol/records';
 
 export type UploadOutcome = 'nothing-sent' | 'no-answer' | 'accepted' | 'with-errors';
 

@@ -1,4 +1,4 @@
-import type { Amount, CartItem, ProductRow } from '../data/model';
+import type { Amount, CartItem, ProductRow } from '../../protocol/records';
 import { OperationQueue } from '../platform/operation-queue';
 import type { Store, Stored } from '../platform/store';
 

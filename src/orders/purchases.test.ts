@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CartItem, ClientView, PurchaseRecord, PurchaseSync } from '../data/model';
+import type { ClientView } from '../data/model';
+import type { CartItem, PurchaseRecord, PurchaseSync } from '../../protocol/records';
 import { ScriptedBackEnd } from '../providers/rest/scripted-back-end';
 import { RecordingOverlays } from '../platform/doubles/overlays';
 import { MemoryStore } from '../platform/memory-store';

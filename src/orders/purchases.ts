@@ -1,4 +1,4 @@
-import type { PurchaseRecord, PurchaseSync } from '../data/model';
+import type { PurchaseRecord, PurchaseSync } from '../../protocol/records';
 import type { Overlays } from '../platform/overlays';
 import { OperationQueue } from '../platform/operation-queue';
 import type { Store, Stored } from '../platform/store';

@@ -2,7 +2,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serialize } from 'node:v8';
 import { deepFreeze, deepFreezeRows } from './deep-freeze';
-import type { CartItem, MasterData } from '../data/model';
+import type { CartItem, MasterData } from '../../protocol/records';
 import { ROWS_PER_PART } from './adapters/idb-parts';
 import { IdbStore } from './adapters/idb-store';
 import { MemoryStore } from './memory-store';

@@ -1,4 +1,4 @@
-import type { ClientRow, MasterData } from '../data/model';
+import type { ClientRow, MasterData } from '../../protocol/records';
 
 /** A client row whose fields all derive from `n`, overridable one by one. */
 export function clientRow(n: number, over: Partial<ClientRow> = {}): ClientRow {

@@ -1,4 +1,4 @@
-import type { ProductRow } from '../data/model';
+import type { ProductRow } from '../../protocol/records';
 
 /** A product row whose fields all derive from `n`, overridable one by one. */
 export function productRow(n: number, over: Partial<ProductRow> = {}): ProductRow {

@@ -1,4 +1,4 @@
-import type { Amount } from '../data/model';
+import type { Amount } from '../../protocol/records';
 
 /**
  * The number in dollars with two decimals, exactly as `Intl.NumberFormat('en-US', { style: 'currency',

@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { MasterData } from '../../data/model';
+import type { MasterData } from '../../../protocol/records';
 import type { NavStack, ScreenName } from '../../platform/navigation';
 import type { Overlays } from '../../platform/overlays';
 import type { Store, Stored } from '../../platform/store';

@@ -10,7 +10,7 @@ import type { PurchaseLedger } from '../../orders/api';
 import { addToCart, toCartItem, type OrderLine } from '../../orders/cart';
 import { provideServices } from '../../screen-kit/services-host';
 import { toClientView } from '../notifications/client-view';
-import type { CartItem, PurchaseRecord } from '../../data/model';
+import type { CartItem, PurchaseRecord } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../screen-kit/screen';
 import { Screens } from '../../screen-kit/screens';
 import { navContext, ordersContext, overlaysContext, storeContext } from '../../screen-kit/context';
-import type { PurchaseRecord } from '../../data/model';
+import type { PurchaseRecord } from '../../../protocol/records';
 import type { UploadOutcome } from '../../orders/api';
 import {
   BOX_DEFAULT,

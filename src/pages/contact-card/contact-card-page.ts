@@ -9,7 +9,8 @@ import {
   restContext,
   storeContext,
 } from '../../screen-kit/context';
-import type { ClientView, Id } from '../../data/model';
+import type { ClientView } from '../../data/model';
+import type { Id } from '../../../protocol/records';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import { reportVisit } from '../../position/report';
 import type { ChartHandle } from '../../platform/charts';

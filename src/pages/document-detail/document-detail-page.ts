@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { ScreenElement } from '../../screen-kit/screen';
 import { restContext, storeContext } from '../../screen-kit/context';
-import type { DocumentRow } from '../../data/model';
+import type { DocumentRow } from '../../../protocol/records';
 import type { Stored } from '../../platform/store';
 import { pageFrame } from '../../components/page-frame/page-frame';
 

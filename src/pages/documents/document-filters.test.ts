@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocumentRow } from '../../data/model';
+import type { DocumentRow } from '../../../protocol/records';
 import { clientRow } from '../../test/master-data';
 import { ManualTimers } from '../../platform/doubles/kits';
 import { byClient, byDate, namedDocuments, shownDate, type DocumentEntry } from './document-filters';

@@ -1,4 +1,4 @@
-import type { ClientRow, DocumentRow, Id } from '../../data/model';
+import type { ClientRow, DocumentRow, Id } from '../../../protocol/records';
 import type { Stored } from '../../platform/store';
 import type { Timers } from '../../platform/timers';
 import { formatLocalDate, readDocumentDate, utcDayStart } from '../../util/document-date';

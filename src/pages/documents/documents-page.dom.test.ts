@@ -5,7 +5,7 @@ import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { scrollToEnd } from '../../components/record-list/list-screen-testing';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../screen-kit/screens';
-import type { DocumentRow, MasterData } from '../../data/model';
+import type { DocumentRow, MasterData } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -17,7 +17,7 @@ import {
 import { PAGE_SIZE, type ScrollLoader } from '../../components/record-list/list-pages';
 import { ListScreen, homeButton } from '../../components/record-list/list-screen';
 import { rowPicture, wholePieces } from '../../components/record-list/record-list';
-import type { ClientRow } from '../../data/model';
+import type { ClientRow } from '../../../protocol/records';
 import type { Stored } from '../../platform/store';
 import type { DayChange } from '../../components/day-field/day-field';
 import '../../components/day-field/day-field';

@@ -6,7 +6,7 @@ import type { DocumentDetailPage } from '../document-detail/document-detail-page
 import { makeDoubles, mountScreen } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
 import { Screens } from '../../screen-kit/screens';
-import type { DocumentRow } from '../../data/model';
+import type { DocumentRow } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

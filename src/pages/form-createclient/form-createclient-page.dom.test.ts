@@ -14,7 +14,8 @@ import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
 import { Screens } from '../../screen-kit/screens';
-import type { ClientView, MasterData } from '../../data/model';
+import type { ClientView } from '../../data/model';
+import type { MasterData } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -5,7 +5,7 @@ import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { toClientView } from '../notifications/client-view';
 import { Screens } from '../../screen-kit/screens';
-import type { MasterData } from '../../data/model';
+import type { MasterData } from '../../../protocol/records';
 import { RecordingStack } from '../../platform/doubles/navigation';
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { ScreenElement } from '../../screen-kit/screen';
 import { Screens } from '../../screen-kit/screens';
 import { navContext, overlaysContext, restContext, storeContext } from '../../screen-kit/context';
-import type { Id } from '../../data/model';
+import type { Id } from '../../../protocol/records';
 import { isExpired, refusedFieldMessage } from '../../providers/rest/answers';
 import { NEWS_TEXT_LIMIT } from '../../providers/rest/limits';
 import { removeCustomer } from '../../orders/customer';

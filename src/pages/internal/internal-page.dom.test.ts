@@ -9,7 +9,7 @@ import { productRow } from '../../test/product-data';
 import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import { toCartItem } from '../../orders/cart';
-import type { PurchaseRecord, PurchaseSync } from '../../data/model';
+import type { PurchaseRecord, PurchaseSync } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

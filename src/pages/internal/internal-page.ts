@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { ScreenElement } from '../../screen-kit/screen';
 import { Screens } from '../../screen-kit/screens';
 import { navContext, storeContext } from '../../screen-kit/context';
-import type { CartItem, ClientRow, PurchaseRecord, PurchaseSync } from '../../data/model';
+import type { CartItem, ClientRow, PurchaseRecord, PurchaseSync } from '../../../protocol/records';
 import type { Stored } from '../../platform/store';
 import { replaceCart } from '../../orders/cart';
 import { formatMoney } from '../../util/money';

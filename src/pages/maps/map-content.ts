@@ -1,4 +1,4 @@
-import type { ClientRow, Id, MasterData, PrivilegeValue, SellerRow } from '../../data/model';
+import type { ClientRow, Id, MasterData, PrivilegeValue, SellerRow } from '../../../protocol/records';
 import type { Position } from '../../platform/device';
 import type { Stored } from '../../platform/store';
 

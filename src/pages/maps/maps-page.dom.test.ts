@@ -4,7 +4,7 @@ import { DEFAULT_FLAG_ICON, MapsPage, OWN_MARKER_ICON } from './maps-page';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../screen-kit/screens';
-import type { CartItem, MasterData, SellerRow } from '../../data/model';
+import type { CartItem, MasterData, SellerRow } from '../../../protocol/records';
 import type { RecordingMap } from '../../platform/doubles/kits';
 import { toClientView } from '../notifications/client-view';
 

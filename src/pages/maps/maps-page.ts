@@ -10,7 +10,7 @@ import {
   restContext,
   storeContext,
 } from '../../screen-kit/context';
-import type { PrivilegeValue } from '../../data/model';
+import type { PrivilegeValue } from '../../../protocol/records';
 import type { Position } from '../../platform/device';
 import type { MapHandle } from '../../platform/maps';
 import { readCart } from '../../orders/cart';

@@ -1,4 +1,5 @@
-import type { ClientRow, ClientView } from '../../data/model';
+import type { ClientView } from '../../data/model';
+import type { ClientRow } from '../../../protocol/records';
 import type { Stored } from '../../platform/store';
 
 export const CLIENT_ICON = './assets/images/client-icon.png';

@@ -6,7 +6,7 @@ import { LOAD_MORE_DELAY_MS } from '../../components/record-list/list-pages';
 import { scrollToEnd } from '../../components/record-list/list-screen-testing';
 import { clientRow, masterData } from '../../test/master-data';
 import { Screens } from '../../screen-kit/screens';
-import type { ClientRow, MasterData } from '../../data/model';
+import type { ClientRow, MasterData } from '../../../protocol/records';
 import { pipes } from '../../pipes';
 
 afterEach(() => {

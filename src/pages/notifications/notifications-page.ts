@@ -11,7 +11,8 @@ import {
 } from '../../screen-kit/context';
 import type { Position } from '../../platform/device';
 import type { Stored } from '../../platform/store';
-import type { ClientRow, ClientView } from '../../data/model';
+import type { ClientView } from '../../data/model';
+import type { ClientRow } from '../../../protocol/records';
 import { pipes } from '../../pipes';
 import { refreshMasterData } from '../../providers/rest/refresh-master-data';
 import { toClientView } from './client-view';

@@ -5,7 +5,7 @@ import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
 import { masterData } from '../../test/master-data';
 import { productRow, products } from '../../test/product-data';
 import { Screens } from '../../screen-kit/screens';
-import type { MasterData, ProductRow } from '../../data/model';
+import type { MasterData, ProductRow } from '../../../protocol/records';
 import type { OrderLine } from '../../orders/cart';
 import { LOAD_MORE_DELAY_MS, SCAN_AFTER_MS, SCAN_SLICE } from '../../components/record-list/list-pages';
 import { scrollToEnd as scrollListToEnd } from '../../components/record-list/list-screen-testing';

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../screen-kit/screen';
 import { Screens } from '../../screen-kit/screens';
 import { navContext, overlaysContext, restContext, storeContext, timersContext } from '../../screen-kit/context';
-import type { Id, ProductRow } from '../../data/model';
+import type { Id, ProductRow } from '../../../protocol/records';
 import type { Stored } from '../../platform/store';
 import { formatMoney } from '../../util/money';
 import {

@@ -17,7 +17,7 @@ import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
 import { REPORTING_PERIOD_MS, type BackgroundWork } from '../../position/background-work';
-import type { MasterData, PurchaseRecord, PurchaseSync } from '../../data/model';
+import type { MasterData, PurchaseRecord, PurchaseSync } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

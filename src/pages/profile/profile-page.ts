@@ -13,7 +13,7 @@ import {
   restContext,
   storeContext,
 } from '../../screen-kit/context';
-import type { Amount } from '../../data/model';
+import type { Amount } from '../../../protocol/records';
 import type { ChartHandle, PieSlice } from '../../platform/charts';
 import type { RecordHead } from '../../data/store-keys';
 import type { Stored } from '../../platform/store';

@@ -9,7 +9,7 @@ import { Screens } from '../../screen-kit/screens';
 import { PurchaseBook } from '../../orders/purchases';
 import type { PurchaseLedger } from '../../orders/api';
 import { toCartItem } from '../../orders/cart';
-import type { PurchaseRecord, PurchaseSync } from '../../data/model';
+import type { PurchaseRecord, PurchaseSync } from '../../../protocol/records';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDoubles, mountScreen, type Doubles } from '../../test/fixture';
-import type { Privileges } from '../../data/model';
+import type { Privileges } from '../../../protocol/records';
 import { tabRoots, TABS } from './tabs';
 import './tabs-navigation-page';
 import { TabsNavigationPage } from './tabs-navigation-page';

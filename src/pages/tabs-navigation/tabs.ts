@@ -1,4 +1,4 @@
-import type { Privileges, PrivilegeValue } from '../../data/model';
+import type { Privileges, PrivilegeValue } from '../../../protocol/records';
 import type { ScreenName } from '../../platform/navigation';
 import { Screens } from '../../screen-kit/screens';
 

@@ -1,4 +1,5 @@
-import { isMasterData, type MasterData } from '../../data/model';
+import { isMasterData } from '../../data/model';
+import type { MasterData } from '../../../protocol/records';
 import type { Store, Stored } from '../../platform/store';
 import type { BackEnd } from './api';
 
