@@ -1,4 +1,7 @@
 import { test, expect, DEMO } from './fixtures';
+import { signedIn, top } from './order-steps';
+
+const PASS = 'Salida-Clave-2024';
 
 const menuEntries = (page: import('@playwright/test').Page) => page.locator('my-app ion-menu ion-item');
 const FIXED = ['Inicio', 'Exportar almacenamiento local', 'Ver almacenamiento local'];
@@ -495,5 +498,25 @@ test.describe('a start that cannot load the app', () => {
     await notice.getByRole('button', { name: 'Reintentar' }).click();
     await expect(page.locator('walkthrough-page').getByText('BIENVENIDO')).toBeInViewport();
     expect(app.requests()).toEqual([]);
+  });
+
+  test('after "Cerrar sesión", an introduction that cannot be fetched is said too, and "Reintentar" opens it', async ({
+    page,
+    app,
+    backend,
+  }) => {
+    await signedIn(app, backend, 'sin-introduccion', PASS);
+    // A signed-in start does not fetch the introduction's code; then it cannot be fetched.
+    await app.reload();
+    await expect(top(page, 'profile-page')).toBeVisible();
+    let blocked = true;
+    await page.route(/\/assets\/signed-out-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await top(page, 'profile-page').getByRole('button', { name: 'Cerrar sesión' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'No se pudo abrir Veltrano' });
+    await expect(notice.getByRole('heading')).toHaveText('No se pudo abrir Veltrano');
+
+    blocked = false;
+    await notice.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.locator('walkthrough-page').getByText('BIENVENIDO')).toBeInViewport();
   });
 });

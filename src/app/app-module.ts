@@ -29,6 +29,7 @@ import { BackgroundWork } from '../position/background-work';
 import type { RestartNotice } from '../platform/device';
 import { remindOfHomeScreen, type BrowserTraits } from './home-screen-notice';
 import { keptMapSettings, refreshMapSettings, type MapSettings } from './deployment-settings';
+import { showStartFailure } from './page-notice';
 
 const BUILT_MAP_SETTINGS: MapSettings = {
   tilesUrl: buildSettings.mapTilesUrl,
@@ -206,7 +207,12 @@ export class AppModule {
    */
   restart(notice?: RestartNotice): void {
     this.teardown();
-    void this.start().catch((error: unknown) => console.error('the app could not start again', error));
+    void this.start().catch((error: unknown) => {
+      // As at the first start: a part that cannot be fetched (the introduction after a sign-out, say)
+      // is said, with a way to load the app again, instead of an empty page.
+      console.error('the app could not start again', error);
+      if (!this.closed) showStartFailure(this.host.ownerDocument, () => window.location.reload());
+    });
     if (notice && !this.closed) {
       void this.overlays.toast({ message: notice.message, duration: notice.duration, position: 'bottom' });
     }
